@@ -1,0 +1,2 @@
+// Registry and PoP operations of deviceStorage.
+export const registryStorage = {};

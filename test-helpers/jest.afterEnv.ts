@@ -1,0 +1,12 @@
+import { setConsoleLogging } from '@/platform/log';
+import { setCredentialBackend } from '@/storage/credentialStore';
+import { createMemoryCredentialBackend } from '@/storage/memoryCredentialBackend';
+
+import { installLogCapture } from './logCapture';
+
+setConsoleLogging(process.env.LOG_TO_CONSOLE === '1');
+installLogCapture();
+
+// The phone's key store cannot run under jest: each test file gets a fresh in-memory one.
+export const testCredentialBackend = createMemoryCredentialBackend();
+setCredentialBackend(testCredentialBackend);
