@@ -1,0 +1,31 @@
+import { parseFlushTime } from '@/timing/normalizeDateStr';
+
+import type { FlushSessionRecord } from './flushSessionRecord';
+
+/** The time a record stands for: its ts, else its from; 0 (the epoch) when neither reads. */
+export function sessionTime(record: FlushSessionRecord): number {
+  const ts = parseFlushTime(record.ts);
+  if (!Number.isNaN(ts)) return ts;
+  const from = parseFlushTime(record.from);
+  return Number.isNaN(from) ? 0 : from;
+}
+
+/** A fetched record replaces the held one only when it is newer by session number or by time. */
+export function isNewerSession(fetched: FlushSessionRecord, held: FlushSessionRecord): boolean {
+  return (
+    Number(fetched.session_id ?? 0) > Number(held.session_id ?? 0) || sessionTime(fetched) > sessionTime(held)
+  );
+}
+
+/** Merges fetched (upper-case code, record) pairs into the map; codes not fetched keep theirs. */
+export function mergeLatestSessions(
+  held: Readonly<Record<string, FlushSessionRecord>>,
+  fetched: readonly (readonly [string, FlushSessionRecord])[],
+): Record<string, FlushSessionRecord> {
+  const next = { ...held };
+  for (const [code, record] of fetched) {
+    const current = next[code];
+    if (!current || isNewerSession(record, current)) next[code] = record;
+  }
+  return next;
+}
