@@ -1,0 +1,386 @@
+// The one REST client: base URL, JSON headers, bearer token, a time limit, the envelope rules,
+// and one shared token refresh that every concurrent 401 waits for.
+import * as Crypto from 'expo-crypto';
+
+import { log } from '@/platform/log';
+import { credentialStore } from '@/storage/credentialStore';
+import { keyValueStore } from '@/storage/keyValueStore';
+import { STORAGE_KEYS } from '@/storage/storageKeys';
+
+import { getApiBaseUrl } from './config';
+import { API_ENDPOINTS } from './endpoints';
+
+/** The backend's JSON wrapper. Callers test `success` and `data` themselves. */
+export interface ApiEnvelope<T = unknown> {
+  success?: boolean | null;
+  data?: T;
+  message?: string;
+  error?: { message?: string } | null;
+  [member: string]: unknown;
+}
+
+export interface FetchOptions {
+  method?: string;
+  /** Already serialised JSON. */
+  body?: string;
+  headers?: Record<string, string>;
+  /** Only false turns the bearer token and the 401 refresh off. */
+  requiresAuth?: boolean;
+}
+
+export interface StoredUser {
+  username?: string;
+  userPublicId?: string;
+  email?: string;
+  roleName?: string;
+}
+
+export interface TokenRefreshResult {
+  accessToken: string;
+  refreshToken?: string;
+  user: StoredUser;
+}
+
+export const REQUEST_TIMEOUT_MS = 10000;
+const TIMEOUT_TEXT = 'Request timed out. Please check your network connection.';
+const UNAUTHORIZED_TEXT = 'Unauthorized';
+const MASK = '***';
+
+let requestTimeoutMs = REQUEST_TIMEOUT_MS;
+/** Tests only: a shorter limit so the time-out path runs against a real server without waiting 10 s. */
+export function setRequestTimeoutForTests(ms: number | null): void {
+  requestTimeoutMs = ms ?? REQUEST_TIMEOUT_MS;
+}
+
+let onUnauthorized: (() => void) | null = null;
+let onTokenRefreshed: ((result: TokenRefreshResult) => void) | null = null;
+
+export function setOnUnauthorized(action: () => void): void {
+  onUnauthorized = action;
+}
+
+export function setOnTokenRefreshed(action: (result: TokenRefreshResult) => void): void {
+  onTokenRefreshed = action;
+}
+
+type Waiter = { release: (token: string) => void; fail: (error: Error) => void };
+let refreshInFlight = false;
+let refreshQueue: Waiter[] = [];
+
+const BODY_SECRETS = [
+  'password',
+  'oldPassword',
+  'newPassword',
+  'confirmPassword',
+  'accessToken',
+  'refreshToken',
+];
+const RESPONSE_SECRETS = ['accessToken', 'refreshToken'];
+
+/** Replaces the values of the named JSON members (string or scalar) with the mask. */
+export function maskJsonMembers(text: string, members: string[]): string {
+  const names = members.join('|');
+  const re = new RegExp(`("(?:${names})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|-?[\\w.+-]+)`, 'g');
+  return text.replace(re, `$1"${MASK}"`);
+}
+
+function maskHeaders(headers: Record<string, string>): string {
+  const shown: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    shown[name] = name.toLowerCase() === 'authorization' ? `Bearer ${MASK}` : value;
+  }
+  return JSON.stringify(shown);
+}
+
+async function readStoredToken(key: string): Promise<string | null> {
+  try {
+    const value = await credentialStore.getItem(key);
+    return value && value.length > 0 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function withAuthorization(headers: Record<string, string>, token: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() !== 'authorization') out[name] = value;
+  }
+  out.Authorization = `Bearer ${token}`;
+  return out;
+}
+
+function firstText(...candidates: unknown[]): string | undefined {
+  for (const c of candidates) if (typeof c === 'string' && c.length > 0) return c;
+  return undefined;
+}
+
+function isTimeout(e: unknown, timedOut: boolean): boolean {
+  return timedOut && e instanceof Error && (e.name === 'AbortError' || e.name === 'TimeoutError');
+}
+
+/**
+ * Sends one request. `retryToken` is set on the second attempt after a refresh: it carries the new
+ * token, and a further 401 then ends the request instead of starting refresh after refresh.
+ */
+async function send<T>(
+  endpoint: string,
+  options: FetchOptions,
+  retryToken?: string,
+): Promise<ApiEnvelope<T>> {
+  const method = options.method ?? 'GET';
+  const requiresAuth = options.requiresAuth !== false;
+  const url = getApiBaseUrl() + endpoint;
+
+  let headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+    ...options.headers,
+  };
+  let sentToken: string | null = null;
+  if (requiresAuth) {
+    sentToken = retryToken ?? (await readStoredToken(STORAGE_KEYS.ACCESS_TOKEN));
+    if (sentToken) headers = withAuthorization(headers, sentToken);
+  }
+
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, requestTimeoutMs);
+
+  try {
+    log.info(`[fetchClient] Requesting: ${method} ${url}`);
+    log.info('[fetchClient] Headers:', maskHeaders(headers));
+    if (options.body !== undefined)
+      log.info('[fetchClient] Body:', maskJsonMembers(options.body, BODY_SECRETS));
+
+    const response = await fetch(url, {
+      method,
+      headers,
+      body: options.body,
+      signal: controller.signal,
+    });
+    clearTimeout(timer);
+    log.info(`[fetchClient] Response Status: ${response.status}`);
+
+    if (response.status === 401 && requiresAuth) {
+      // drain the body so the connection can be reused
+      await response.text().catch(() => '');
+      if (retryToken !== undefined) throw new Error(UNAUTHORIZED_TEXT);
+      return await refreshAndRetry<T>(endpoint, options, sentToken);
+    }
+
+    const text = await response.text();
+    log.info('[fetchClient] Response Text:', maskJsonMembers(text, RESPONSE_SECRETS).slice(0, 500));
+
+    const status = response.status;
+    const ok = status >= 200 && status <= 299;
+    if (!ok) {
+      if (status === 502)
+        throw new Error(
+          'Server is temporarily unavailable (502 Bad Gateway). Please try again later.',
+        );
+      if (status === 503)
+        throw new Error(
+          'Server is temporarily unavailable (503 Service Unavailable). Please try again later.',
+        );
+      if (status === 504)
+        throw new Error('Server request timed out (504 Gateway Timeout). Please try again later.');
+    }
+
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      if (ok) throw new Error(`Failed to parse JSON response. Raw text: ${text.slice(0, 100)}`);
+      throw new Error(`Server error (${status}). Please try again later.`);
+    }
+
+    if (parsed !== null && typeof parsed === 'object' && 'success' in parsed) {
+      const envelope = parsed as ApiEnvelope;
+      if (envelope.success === false || envelope.success === null) {
+        throw new Error(firstText(envelope.error?.message, envelope.message) ?? 'API Error');
+      }
+    }
+    return parsed as ApiEnvelope<T>;
+  } catch (e) {
+    clearTimeout(timer);
+    log.error(`[fetchClient] API Error on ${endpoint}:`, e);
+    if (isTimeout(e, timedOut)) throw new Error(TIMEOUT_TEXT);
+    throw e;
+  }
+}
+
+async function refreshAndRetry<T>(
+  endpoint: string,
+  options: FetchOptions,
+  sentToken: string | null,
+): Promise<ApiEnvelope<T>> {
+  log.info(`[fetchClient] 401 Unauthorized for ${endpoint}. Attempting token refresh...`);
+
+  if (refreshInFlight) {
+    log.info(`[fetchClient] Refresh already in progress, queueing request: ${endpoint}`);
+    const token = await new Promise<string>((release, fail) =>
+      refreshQueue.push({ release, fail }),
+    );
+    return send<T>(endpoint, options, token);
+  }
+
+  // A refresh finished while this request was on the wire: its token is already stale, so
+  // retry with the stored one instead of spending another refresh token.
+  const stored = await readStoredToken(STORAGE_KEYS.ACCESS_TOKEN);
+  if (stored && sentToken && stored !== sentToken && !refreshInFlight) {
+    return send<T>(endpoint, options, stored);
+  }
+  if (refreshInFlight) {
+    log.info(`[fetchClient] Refresh already in progress, queueing request: ${endpoint}`);
+    const token = await new Promise<string>((release, fail) =>
+      refreshQueue.push({ release, fail }),
+    );
+    return send<T>(endpoint, options, token);
+  }
+
+  refreshInFlight = true;
+  let token: string;
+  try {
+    token = await refreshAccessToken();
+  } catch (e) {
+    refreshInFlight = false;
+    log.error('[fetchClient] Token refresh failed. Logging out...', e);
+    const waiters = refreshQueue;
+    refreshQueue = [];
+    for (const w of waiters) w.fail(new Error(UNAUTHORIZED_TEXT));
+    try {
+      onUnauthorized?.();
+    } catch (cbError) {
+      log.error('[fetchClient] Unauthorized callback failed:', cbError);
+    }
+    throw new Error(UNAUTHORIZED_TEXT);
+  }
+
+  refreshInFlight = false;
+  const waiters = refreshQueue;
+  refreshQueue = [];
+  for (const w of waiters) w.release(token);
+  log.info(`[fetchClient] Token refreshed successfully. Retrying request: ${endpoint}`);
+  return send<T>(endpoint, options, token);
+}
+
+/** Sends a REST request and resolves with the parsed envelope, or fails with a text screens show unchanged. */
+export function fetchClient<T = unknown>(
+  endpoint: string,
+  options: FetchOptions = {},
+): Promise<ApiEnvelope<T>> {
+  return send<T>(endpoint, options);
+}
+
+async function readUserRecord(): Promise<StoredUser> {
+  const raw = await keyValueStore.getItem(STORAGE_KEYS.USER_INFO);
+  if (!raw) return {};
+  const parsed: unknown = JSON.parse(raw);
+  return parsed !== null && typeof parsed === 'object' ? (parsed as StoredUser) : {};
+}
+
+/** Trades the stored refresh token for a new access token; stores it and merges the user record. */
+export async function refreshAccessToken(): Promise<string> {
+  const refreshToken = await readStoredToken(STORAGE_KEYS.REFRESH_TOKEN);
+  if (!refreshToken) throw new Error('No refresh token available');
+  const deviceId = await getOrCreateDeviceId();
+
+  // Sent directly: a refresh must never recurse into the 401 handling. Bounded so queued
+  // requests cannot wait forever on a silent network.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), requestTimeoutMs);
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(getApiBaseUrl() + API_ENDPOINTS.AUTH.REFRESH_TOKEN, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ refreshToken, deviceId, ipAddress: 'null', userAgent: 'null' }),
+      signal: controller.signal,
+    });
+    text = await response.text();
+  } catch (e) {
+    if (controller.signal.aborted) throw new Error(TIMEOUT_TEXT);
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
+
+  if (response.status < 200 || response.status > 299) {
+    throw new Error(`Refresh token failed with status: ${response.status}`);
+  }
+  let body: ApiEnvelope<Record<string, unknown>>;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Error('Failed to parse refresh token response JSON');
+  }
+  const data = body?.data ?? {};
+  const accessToken = data.accessToken;
+  if (body?.success !== true || typeof accessToken !== 'string' || accessToken.length === 0) {
+    throw new Error(
+      firstText(body?.error?.message, body?.message) ?? 'Invalid refresh token response',
+    );
+  }
+
+  await credentialStore.setItem(STORAGE_KEYS.ACCESS_TOKEN, accessToken);
+  const newRefreshToken =
+    typeof data.refreshToken === 'string' && data.refreshToken.length > 0
+      ? data.refreshToken
+      : undefined;
+  if (newRefreshToken) await credentialStore.setItem(STORAGE_KEYS.REFRESH_TOKEN, newRefreshToken);
+
+  const user = await readUserRecord();
+  for (const member of ['username', 'userPublicId', 'roleName'] as const) {
+    const value = data[member];
+    if (value !== undefined && value !== null) user[member] = String(value);
+  }
+  await keyValueStore.setItem(STORAGE_KEYS.USER_INFO, JSON.stringify(user));
+
+  onTokenRefreshed?.({
+    accessToken,
+    ...(newRefreshToken ? { refreshToken: newRefreshToken } : {}),
+    user,
+  });
+  return accessToken;
+}
+
+function fallbackDeviceId(): string {
+  return `device_${Math.random().toString(36).substring(2, 15)}`;
+}
+
+async function createDeviceId(): Promise<string> {
+  try {
+    const stored = await keyValueStore.getItem(STORAGE_KEYS.DEVICE_ID);
+    if (stored) return stored;
+    const id = Crypto.randomUUID();
+    await keyValueStore.setItem(STORAGE_KEYS.DEVICE_ID, id);
+    return id;
+  } catch (e) {
+    log.error('[client] Error retrieving or creating device ID:', e);
+    const id = fallbackDeviceId();
+    try {
+      await keyValueStore.setItem(STORAGE_KEYS.DEVICE_ID, id);
+    } catch {
+      // the identifier still serves this run
+    }
+    return id;
+  }
+}
+
+let deviceIdInFlight: Promise<string> | null = null;
+
+/** The installation identifier sent with sign-in and refresh; created once and kept across sign-outs. */
+export function getOrCreateDeviceId(): Promise<string> {
+  // concurrent first calls must agree on one identifier
+  if (!deviceIdInFlight) {
+    deviceIdInFlight = createDeviceId().finally(() => {
+      deviceIdInFlight = null;
+    });
+  }
+  return deviceIdInFlight;
+}
