@@ -1,5 +1,14 @@
 import type { IncomingMessage } from 'node:http';
-import type { WebSocket } from 'ws';
+import Fastify, { type FastifyError } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { Accounts, AuthError } from './accounts';
+import { Cloud, DEFAULT_EVENT_NAMES } from './cloud';
+import { openDatabase } from './db';
+import { FaultSwitches } from './faults';
+import { Hubs, HUB_PATHS, refuse, type HubName } from './hubs';
+import { createLogger, pathOnly } from './log';
+import { BadRequest, NOT_MAPPED, failure, registerRoutes } from './routes';
+import { openStatic, resolveStatic } from './staticFiles';
 
 export type WsRouteHandler = (socket: WebSocket, req: IncomingMessage) => void;
 
@@ -86,7 +95,189 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+
+const BODY_LIMIT = 64 * 1024;
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
-  void opts;
-  throw new Error('startServer: not built yet');
+  const host = opts.host ?? '127.0.0.1';
+  const timeScale = opts.timeScale && opts.timeScale > 0 ? opts.timeScale : 1;
+  const log = createLogger(opts.log ?? false);
+  const db = openDatabase(opts.dbPath ?? ':memory:');
+  const accounts = new Accounts(db, {
+    jwtSecret: opts.jwtSecret,
+    accessTokenTtlSec: opts.accessTokenTtlSec ?? 900,
+    refreshTokenTtlSec: opts.refreshTokenTtlSec ?? 30 * 24 * 3600,
+  });
+  const hubs = new Hubs(accounts, log, {
+    pingIntervalMs: opts.hubPingIntervalMs ?? 10_000,
+    clientTimeoutMs: 35_000,
+  });
+  const cloud = new Cloud(db, hubs, log, {
+    timeScale,
+    heartbeatIntervalMs: opts.heartbeatIntervalMs ?? 10_000,
+    resetAckDelayMs: opts.resetAckDelayMs ?? 1500,
+    manualAckDelayMs: 1000,
+    eventNames: { ...DEFAULT_EVENT_NAMES, ...opts.eventNames },
+  });
+  const faults = opts.enableFaults
+    ? new FaultSwitches(
+        () => hubs.dropAll(),
+        () => accounts.expireAllAccessTokens(),
+      )
+    : undefined;
+
+  hubs.addMethod('flushLive', 'JoinDeviceGroup', (conn, args) => {
+    const code = args[0];
+    if (typeof code !== 'string' || !code.trim()) throw new Error('A device code is required.');
+    if (!cloud.ownedDevice(conn.user.id, code)) throw new Error(NOT_MAPPED);
+    conn.groups.add(code.toUpperCase());
+    return true;
+  });
+
+  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, forceCloseConnections: true });
+
+  // The app sends "Content-Type: application/json" on bodiless POSTs; an empty body is no body.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new BadRequest('Malformed JSON in request body'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    const path = pathOnly(req.url);
+    log(`[http] ${req.method} ${path}`);
+    if (!faults || path.startsWith('/__faults')) return;
+    const rule = faults.take(path);
+    if (!rule) return;
+    if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
+    if (rule.status) {
+      if (rule.status >= 502 && rule.status <= 504) {
+        // What a gateway in front of the service would answer: no envelope.
+        reply.code(rule.status).type('text/html').send(`<html><body><h1>${rule.status}</h1></body></html>`);
+      } else {
+        reply.code(rule.status).send(failure(`Injected failure (${rule.status})`));
+      }
+      return reply;
+    }
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    log(`[http] ${req.method} ${pathOnly(req.url)} -> ${reply.statusCode}`);
+  });
+
+  app.setErrorHandler((err: FastifyError | Error, req, reply) => {
+    if (err instanceof BadRequest) return reply.code(400).send(failure(err.message));
+    if (err instanceof AuthError) return reply.code(err.status).send(failure(err.message));
+    const fe = err as FastifyError;
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send(failure(`Request body is too large (limit ${BODY_LIMIT} bytes)`));
+    }
+    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(415).send(failure('Content-Type must be application/json'));
+    }
+    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
+      return reply.code(fe.statusCode).send(failure(fe.message || 'Bad request'));
+    }
+    log(`[http] ${req.method} ${pathOnly(req.url)} failed: ${err.message}`);
+    return reply.code(500).send(failure('Internal server error'));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = pathOnly(req.url);
+    if (opts.webRoot && (req.method === 'GET' || req.method === 'HEAD') && !/^\/(api|hubs)(\/|$)/.test(path)) {
+      const found = resolveStatic(opts.webRoot, path);
+      if (found) return reply.type(found.type).send(openStatic(found.file));
+    }
+    return reply.code(404).send(failure(`Not found: ${req.method} ${path}`));
+  });
+
+  registerRoutes(app, { accounts, cloud, db });
+
+  for (const hub of Object.keys(HUB_PATHS) as HubName[]) {
+    app.post(`${HUB_PATHS[hub]}/negotiate`, async (req, reply) => {
+      const q = req.query as Record<string, unknown>;
+      const token =
+        (req.headers.authorization && /^Bearer\s+(.+)$/i.exec(req.headers.authorization)?.[1]) ||
+        (typeof q.access_token === 'string' ? q.access_token : undefined);
+      const user = await accounts.verifyAccessToken(token || undefined).catch(() => undefined);
+      if (!user) return reply.code(401).send(failure('Unauthorized'));
+      return hubs.negotiate(hub, user);
+    });
+  }
+
+  if (faults) {
+    app.post('/__faults/rule', async (req) => {
+      const b = (req.body ?? {}) as Record<string, unknown>;
+      if (typeof b.path !== 'string') throw new BadRequest('path is required');
+      faults.add({
+        path: b.path,
+        count: typeof b.count === 'number' ? b.count : 1,
+        delayMs: typeof b.delayMs === 'number' ? b.delayMs : undefined,
+        status: typeof b.status === 'number' ? b.status : undefined,
+      });
+      return { success: true, message: 'Fault armed', data: null };
+    });
+    app.post('/__faults/drop-hubs', async () => ({ success: true, message: 'Dropped', data: { dropped: faults.dropHubConnections() } }));
+    app.post('/__faults/expire-tokens', async () => {
+      faults.expireAccessTokens();
+      return { success: true, message: 'Access tokens expired', data: null };
+    });
+    app.post('/__faults/clear', async () => {
+      faults.clear();
+      return { success: true, message: 'Faults cleared', data: null };
+    });
+  }
+
+  const extraWss = new WebSocketServer({ noServer: true });
+  const extraSockets = new Set<WebSocket>();
+  app.server.on('upgrade', (req, socket, head) => {
+    const path = pathOnly(req.url ?? '/');
+    log(`[ws] upgrade ${path}`);
+    socket.on('error', () => socket.destroy());
+    const hub = Hubs.hubForPath(path);
+    if (hub) {
+      hubs.handleUpgrade(hub, req, socket, head).catch(() => socket.destroy());
+      return;
+    }
+    const route = opts.wsRoutes?.[path];
+    if (route) {
+      extraWss.handleUpgrade(req, socket, head, (ws) => {
+        extraSockets.add(ws);
+        ws.on('close', () => extraSockets.delete(ws));
+        route(ws, req);
+      });
+      return;
+    }
+    refuse(socket, 404, 'Not Found');
+  });
+
+  await app.listen({ host, port: opts.port ?? 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  log(`[server] listening on http://${urlHost}:${port}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    cloud,
+    faults,
+    close() {
+      closing ??= (async () => {
+        cloud.close();
+        hubs.close();
+        for (const ws of extraSockets) ws.terminate();
+        extraWss.close();
+        await app.close();
+        db.close();
+      })();
+      return closing;
+    },
+  };
 }

@@ -1,0 +1,226 @@
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+import { getMeta, setMeta, type Db } from './db';
+
+export interface UserRow {
+  id: number;
+  public_id: string;
+  username: string;
+  display_name: string;
+  email: string;
+  password_hash: string;
+  role: string;
+}
+
+export interface AuthedUser {
+  id: number;
+  publicId: string;
+  username: string;
+  role: string;
+  familyId: string;
+}
+
+export class AuthError extends Error {
+  constructor(
+    message: string,
+    readonly status = 401,
+  ) {
+    super(message);
+  }
+}
+
+const SCRYPT_N = 16384;
+const KEY_LEN = 32;
+
+function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_LEN, { N: SCRYPT_N, r: 8, p: 1 }, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt);
+  return `scrypt$${SCRYPT_N}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, , saltB64, keyB64] = stored.split('$');
+  if (scheme !== 'scrypt' || !saltB64 || !keyB64) return false;
+  const expected = Buffer.from(keyB64, 'base64');
+  const key = await scryptAsync(password, Buffer.from(saltB64, 'base64'));
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+// Refresh tokens are stored only as hashes: a copy of the database does not hand out sessions.
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+
+export class Accounts {
+  private readonly key: Uint8Array;
+  /** Raised by the "expire every access token" switch; older tokens are refused. */
+  private generation = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly opts: { jwtSecret?: string; accessTokenTtlSec: number; refreshTokenTtlSec: number },
+  ) {
+    let secret = opts.jwtSecret;
+    if (!secret) {
+      secret = getMeta(db, 'jwt_secret');
+      if (!secret) {
+        secret = randomBytes(48).toString('base64url');
+        setMeta(db, 'jwt_secret', secret);
+      }
+    }
+    this.key = new TextEncoder().encode(secret);
+    this.generation = Number(getMeta(db, 'token_generation') ?? '0');
+  }
+
+  expireAllAccessTokens(): void {
+    this.generation += 1;
+    setMeta(this.db, 'token_generation', String(this.generation));
+  }
+
+  findByLogin(usernameOrEmail: string): UserRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM users WHERE username = ? OR email = ?')
+      .get(usernameOrEmail, usernameOrEmail) as UserRow | undefined;
+  }
+
+  findById(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  async register(input: { username: string; displayName: string; email: string; password: string }): Promise<UserRow> {
+    if (this.db.prepare('SELECT 1 FROM users WHERE username = ?').get(input.username)) {
+      throw new AuthError('Username is already taken', 409);
+    }
+    if (this.db.prepare('SELECT 1 FROM users WHERE email = ?').get(input.email)) {
+      throw new AuthError('Email is already registered', 409);
+    }
+    const hash = await hashPassword(input.password);
+    try {
+      const info = this.db
+        .prepare(
+          'INSERT INTO users (public_id, username, display_name, email, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(randomUUID(), input.username, input.displayName, input.email, hash, 'User', new Date().toISOString());
+      return this.findById(Number(info.lastInsertRowid))!;
+    } catch (e) {
+      // Two registrations of one name racing past the checks above.
+      if (String((e as Error).message).includes('UNIQUE')) throw new AuthError('Username or email is already registered', 409);
+      throw e;
+    }
+  }
+
+  async login(usernameOrEmail: string, password: string, deviceId: string): Promise<{ user: UserRow; tokens: TokenPair }> {
+    const user = this.findByLogin(usernameOrEmail);
+    // Hash even for an unknown name so both failures take the same time.
+    const ok = user ? await verifyPassword(password, user.password_hash) : (await hashPassword(password), false);
+    if (!user || !ok) throw new AuthError('Invalid username/email or password');
+    return { user, tokens: await this.issue(user, deviceId, randomUUID()) };
+  }
+
+  async refresh(refreshToken: string, deviceId: string): Promise<{ user: UserRow; tokens: TokenPair }> {
+    const row = this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(sha256(refreshToken)) as
+      | { id: number; user_id: number; device_id: string; family_id: string; expires_at: number; used_at: number | null; revoked_at: number | null }
+      | undefined;
+    if (!row) throw new AuthError('Invalid refresh token');
+    const now = Date.now();
+    if (row.revoked_at) throw new AuthError('Refresh token has been revoked');
+    if (row.used_at) {
+      // A rotated token came back: someone holds a copy. End the whole family.
+      this.revokeFamily(row.family_id);
+      throw new AuthError('Refresh token reuse detected. Please sign in again.');
+    }
+    if (row.device_id !== deviceId) {
+      this.revokeFamily(row.family_id);
+      throw new AuthError('Refresh token was issued to another device');
+    }
+    if (row.expires_at <= now) throw new AuthError('Refresh token has expired');
+    const user = this.findById(row.user_id);
+    if (!user) throw new AuthError('Invalid refresh token');
+    this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(now, row.id);
+    return { user, tokens: await this.issue(user, deviceId, row.family_id) };
+  }
+
+  revokeFamily(familyId: string): void {
+    this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL').run(Date.now(), familyId);
+  }
+
+  async changePassword(user: AuthedUser, oldPassword: string, newPassword: string): Promise<void> {
+    const row = this.findById(user.id);
+    if (!row || !(await verifyPassword(oldPassword, row.password_hash))) {
+      throw new AuthError('Old password is incorrect', 400);
+    }
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(newPassword), user.id);
+    // Sessions on other installations end; the one that changed the password stays signed in.
+    this.db
+      .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND family_id != ? AND revoked_at IS NULL')
+      .run(Date.now(), user.id, user.familyId);
+  }
+
+  updateProfile(userId: number, changes: { displayName?: string; email?: string }): UserRow {
+    if (changes.email !== undefined) {
+      const other = this.db.prepare('SELECT id FROM users WHERE email = ? AND id != ?').get(changes.email, userId);
+      if (other) throw new AuthError('Email is already registered', 409);
+      this.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(changes.email, userId);
+    }
+    if (changes.displayName !== undefined) {
+      this.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(changes.displayName, userId);
+    }
+    return this.findById(userId)!;
+  }
+
+  private async issue(user: UserRow, deviceId: string, familyId: string): Promise<TokenPair> {
+    const ttl = this.opts.accessTokenTtlSec;
+    const accessToken = await new SignJWT({ uid: user.id, fam: familyId, gen: this.generation, role: user.role })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject(user.public_id)
+      .setIssuedAt()
+      .setJti(randomUUID())
+      .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
+      .sign(this.key);
+    const refreshToken = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    this.db
+      .prepare(
+        'INSERT INTO refresh_tokens (token_hash, user_id, device_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(sha256(refreshToken), user.id, deviceId, familyId, now + this.opts.refreshTokenTtlSec * 1000, now);
+    return { accessToken, refreshToken, expiresIn: ttl };
+  }
+
+  /** The user of a bearer token, or an AuthError. */
+  async verifyAccessToken(token: string | undefined): Promise<AuthedUser> {
+    if (!token) throw new AuthError('Unauthorized');
+    let payload: Record<string, unknown>;
+    try {
+      ({ payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] }));
+    } catch {
+      throw new AuthError('Unauthorized');
+    }
+    if (typeof payload.gen !== 'number' || payload.gen < this.generation) throw new AuthError('Unauthorized');
+    const row = typeof payload.uid === 'number' ? this.findById(payload.uid) : undefined;
+    if (!row || row.public_id !== payload.sub) throw new AuthError('Unauthorized');
+    // A revoked family (reuse detected, password changed elsewhere) also ends its access tokens.
+    const fam = String(payload.fam ?? '');
+    const live = this.db
+      .prepare('SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NULL LIMIT 1')
+      .get(fam);
+    if (!live) throw new AuthError('Unauthorized');
+    return { id: row.id, publicId: row.public_id, username: row.username, role: row.role, familyId: fam };
+  }
+}
+
+export function bearerFrom(header: string | string[] | undefined): string | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  const m = value ? /^Bearer\s+(.+)$/i.exec(value.trim()) : null;
+  return m ? m[1].trim() : undefined;
+}

@@ -1,0 +1,275 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { Accounts, AuthedUser } from './accounts';
+import { bearerFrom } from './accounts';
+import type { Logger } from './log';
+
+export const HUB_PATHS = {
+  heartbeat: '/hubs/heartbeat',
+  flushLive: '/hubs/flush-live',
+  deviceMapping: '/hubs/device-mapping',
+} as const;
+export type HubName = keyof typeof HUB_PATHS;
+
+const RS = '\u001e';
+const MSG = { invocation: 1, streamItem: 2, completion: 3, streamInvocation: 4, cancel: 5, ping: 6, close: 7 };
+
+/** A hub method: gets the caller and the arguments, returns the result or throws with the error text. */
+export type HubMethod = (conn: HubConnection, args: unknown[]) => unknown;
+
+export class HubConnection {
+  readonly groups = new Set<string>();
+  private buffer = '';
+  handshakeDone = false;
+  lastReceived = Date.now();
+  lastPing = Date.now();
+
+  constructor(
+    readonly hub: HubName,
+    readonly connectionId: string,
+    readonly user: AuthedUser,
+    private readonly socket: WebSocket,
+    private readonly hubs: Hubs,
+  ) {}
+
+  get open(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  send(message: object): void {
+    if (this.open) this.socket.send(JSON.stringify(message) + RS);
+  }
+
+  /** Close message, then the socket. */
+  close(error?: string, allowReconnect?: boolean): void {
+    const msg: Record<string, unknown> = { type: MSG.close };
+    if (error) msg.error = error;
+    if (allowReconnect) msg.allowReconnect = true;
+    this.send(msg);
+    this.socket.close(1000);
+  }
+
+  rawSend(text: string): void {
+    if (this.open) this.socket.send(text);
+  }
+
+  drop(): void {
+    this.socket.terminate();
+  }
+
+  receive(data: string): void {
+    this.lastReceived = Date.now();
+    this.buffer += data;
+    let idx: number;
+    while ((idx = this.buffer.indexOf(RS)) >= 0) {
+      const text = this.buffer.slice(0, idx);
+      this.buffer = this.buffer.slice(idx + 1);
+      if (!this.open) return;
+      this.handle(text);
+    }
+    if (this.buffer.length > 64 * 1024) this.close('Message too large.');
+  }
+
+  private handle(text: string): void {
+    let msg: Record<string, unknown>;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      this.close('Invalid JSON message.');
+      return;
+    }
+    if (!this.handshakeDone) {
+      if (msg && msg.protocol === 'json' && msg.version === 1) {
+        this.handshakeDone = true;
+        this.socket.send('{}' + RS);
+      } else {
+        this.socket.send(JSON.stringify({ error: "Only the 'json' protocol, version 1, is supported." }) + RS);
+        this.socket.close(1000);
+      }
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    switch (msg.type) {
+      case MSG.invocation:
+        void this.invoke(msg);
+        break;
+      case MSG.streamInvocation:
+        this.send({ type: MSG.completion, invocationId: msg.invocationId, error: 'Streaming is not supported.' });
+        break;
+      case MSG.ping:
+      case MSG.cancel:
+        break;
+      case MSG.close:
+        this.socket.close(1000);
+        break;
+      default:
+        this.close('Unsupported message type.');
+    }
+  }
+
+  private async invoke(msg: Record<string, unknown>): Promise<void> {
+    const id = typeof msg.invocationId === 'string' ? msg.invocationId : undefined;
+    const target = typeof msg.target === 'string' ? msg.target : '';
+    const args = Array.isArray(msg.arguments) ? msg.arguments : [];
+    const method = this.hubs.methodFor(this.hub, target);
+    this.hubs.log(`[hub] ${HUB_PATHS[this.hub]} invoke ${target} by user ${this.user.id}`);
+    if (!method) {
+      if (id) this.send({ type: MSG.completion, invocationId: id, error: `Unknown hub method '${target}'` });
+      return;
+    }
+    try {
+      const result = await method(this, args);
+      if (id) this.send({ type: MSG.completion, invocationId: id, result: result ?? null });
+    } catch (e) {
+      if (id) this.send({ type: MSG.completion, invocationId: id, error: (e as Error).message || 'Invocation failed.' });
+    }
+  }
+}
+
+interface PendingConnection {
+  hub: HubName;
+  connectionId: string;
+  userId: number;
+  createdAt: number;
+}
+
+export interface HubOptions {
+  pingIntervalMs: number;
+  /** A connection that sends nothing for this long is dropped. */
+  clientTimeoutMs: number;
+}
+
+export class Hubs {
+  private readonly pending = new Map<string, PendingConnection>();
+  private readonly connections = new Set<HubConnection>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  private readonly methods = new Map<string, HubMethod>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly accounts: Accounts,
+    readonly log: Logger,
+    private readonly opts: HubOptions,
+  ) {
+    this.timer = setInterval(() => this.keepAlive(), Math.min(opts.pingIntervalMs, 5000));
+    this.timer.unref();
+  }
+
+  addMethod(hub: HubName, name: string, method: HubMethod): void {
+    // The client matches names without regard to case; so do we.
+    this.methods.set(`${hub}:${name.toLowerCase()}`, method);
+  }
+
+  methodFor(hub: HubName, name: string): HubMethod | undefined {
+    return this.methods.get(`${hub}:${name.toLowerCase()}`);
+  }
+
+  static hubForPath(pathname: string): HubName | undefined {
+    return (Object.keys(HUB_PATHS) as HubName[]).find((k) => HUB_PATHS[k] === pathname);
+  }
+
+  /** The negotiate answer (version 1, WebSockets only). */
+  negotiate(hub: HubName, user: AuthedUser): object {
+    const connectionId = randomBytes(16).toString('base64url');
+    const connectionToken = randomBytes(24).toString('base64url');
+    this.pending.set(connectionToken, { hub, connectionId, userId: user.id, createdAt: Date.now() });
+    return {
+      negotiateVersion: 1,
+      connectionId,
+      connectionToken,
+      availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text'] }],
+    };
+  }
+
+  async handleUpgrade(hub: HubName, req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const id = url.searchParams.get('id') ?? '';
+    const pending = this.pending.get(id);
+    const token = bearerFrom(req.headers.authorization) ?? url.searchParams.get('access_token') ?? undefined;
+    let user: AuthedUser | undefined;
+    try {
+      user = await this.accounts.verifyAccessToken(token);
+    } catch {
+      user = undefined;
+    }
+    if (!user) return refuse(socket, 401, 'Unauthorized');
+    // A connection token is good for one socket, on its own hub, for the user it was negotiated for.
+    if (!pending || pending.hub !== hub || pending.userId !== user.id) return refuse(socket, 404, 'No Connection with that ID');
+    this.pending.delete(id);
+    const authed = user;
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new HubConnection(hub, pending.connectionId, authed, ws, this);
+      this.connections.add(conn);
+      this.log(`[hub] ${HUB_PATHS[hub]} connected: user ${authed.id}`);
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return conn.close('Binary messages are not supported.');
+        conn.receive(data.toString());
+      });
+      ws.on('close', () => {
+        this.connections.delete(conn);
+        this.log(`[hub] ${HUB_PATHS[hub]} disconnected: user ${authed.id}`);
+      });
+      ws.on('error', () => ws.terminate());
+    });
+  }
+
+  /** Sends an event to every connection of the user on the hub (optionally only those in a group). */
+  sendToUser(hub: HubName, userId: number, target: string, payload: unknown, group?: string): number {
+    let sent = 0;
+    const text = JSON.stringify({ type: MSG.invocation, target, arguments: [payload] }) + RS;
+    for (const conn of this.connections) {
+      if (conn.hub !== hub || conn.user.id !== userId || !conn.open || !conn.handshakeDone) continue;
+      if (group !== undefined && !conn.groups.has(group)) continue;
+      conn.rawSend(text);
+      sent++;
+    }
+    if (sent) this.log(`[hub] ${HUB_PATHS[hub]} ${target} -> ${sent} connection(s) of user ${userId}`);
+    return sent;
+  }
+
+  /** Drops every socket without a close message, so clients reconnect on their own. */
+  dropAll(): number {
+    const n = this.connections.size;
+    for (const conn of this.connections) conn.drop();
+    return n;
+  }
+
+  connectionCount(hub?: HubName): number {
+    let n = 0;
+    for (const c of this.connections) if (!hub || c.hub === hub) n++;
+    return n;
+  }
+
+  private keepAlive(): void {
+    const now = Date.now();
+    for (const [token, p] of this.pending) if (now - p.createdAt > 60_000) this.pending.delete(token);
+    for (const conn of this.connections) {
+      if (now - conn.lastReceived > this.opts.clientTimeoutMs) {
+        conn.close('Client timeout elapsed without receiving a message from the client.');
+        continue;
+      }
+      if (now - conn.lastPing >= this.opts.pingIntervalMs) {
+        conn.lastPing = now;
+        conn.send({ type: MSG.ping });
+      }
+    }
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    for (const conn of this.connections) {
+      conn.close();
+      conn.drop();
+    }
+    this.connections.clear();
+    this.pending.clear();
+    this.wss.close();
+  }
+}
+
+export function refuse(socket: Duplex, status: number, text: string): void {
+  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}

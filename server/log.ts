@@ -1,0 +1,26 @@
+/** Request and hub-event logging. Lines never carry a token, password or PoP. */
+export type Logger = (line: string) => void;
+
+const SECRET_MEMBERS =
+  /("(?:password|oldPassword|newPassword|confirmPassword|accessToken|refreshToken|access_token|refresh_token|token|pop|wifiPassword|passphrase)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+
+export function maskSecrets(text: string): string {
+  return text
+    .replace(SECRET_MEMBERS, '$1"***"')
+    .replace(/(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi, '$1***')
+    .replace(/([?&](?:access_token|id)=)[^&\s]*/gi, '$1***')
+    .replace(/eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g, '***');
+}
+
+/** The path without its query: a browser's hub socket URL carries the token there. */
+export function pathOnly(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export function createLogger(enabled: boolean): Logger {
+  if (!enabled) return () => {};
+  return (line: string) => {
+    process.stdout.write(`${new Date().toISOString()} ${maskSecrets(line)}\n`);
+  };
+}

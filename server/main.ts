@@ -1,0 +1,71 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startServer } from './app';
+
+const { values } = parseArgs({
+  options: {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    db: { type: 'string' },
+    'time-scale': { type: 'string' },
+    'token-ttl': { type: 'string' },
+    'heartbeat-ms': { type: 'string' },
+    faults: { type: 'boolean' },
+    'web-root': { type: 'string' },
+    quiet: { type: 'boolean' },
+    help: { type: 'boolean' },
+  },
+});
+
+if (values.help) {
+  process.stdout.write(`npm run server -- [options]
+  --host H           bind address (SERVER_HOST, default 127.0.0.1)
+  --port N           port (SERVER_PORT, default 4000; 0 = random)
+  --db PATH          SQLite file or :memory: (SERVER_DB, default ./data/server.sqlite)
+  --time-scale X     run heartbeats and schedules X times faster (SERVER_TIME_SCALE, default 1)
+  --token-ttl S      access-token lifetime in seconds (SERVER_TOKEN_TTL, default 900)
+  --heartbeat-ms N   valve heartbeat interval in ms (SERVER_HEARTBEAT_MS, default 10000)
+  --faults           enable the fault switches under /__faults (SERVER_FAULTS=1)
+  --web-root DIR     serve this directory at / (SERVER_WEB_ROOT)
+  --quiet            no request logging (SERVER_LOG=0)
+JWT_SECRET sets the token signing secret; without it one is created and kept in the database.
+`);
+  process.exit(0);
+}
+
+const env = process.env;
+const numberOf = (flag: string | undefined, envValue: string | undefined, fallback: number): number => {
+  const raw = flag ?? envValue;
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n)) throw new Error(`Not a number: ${raw}`);
+  return n;
+};
+
+const dbPath = values.db ?? env.SERVER_DB ?? path.join('data', 'server.sqlite');
+if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+
+startServer({
+  host: values.host ?? env.SERVER_HOST ?? '127.0.0.1',
+  port: numberOf(values.port, env.SERVER_PORT, 4000),
+  dbPath,
+  timeScale: numberOf(values['time-scale'], env.SERVER_TIME_SCALE, 1),
+  accessTokenTtlSec: numberOf(values['token-ttl'], env.SERVER_TOKEN_TTL, 900),
+  heartbeatIntervalMs: numberOf(values['heartbeat-ms'], env.SERVER_HEARTBEAT_MS, 10_000),
+  enableFaults: values.faults ?? env.SERVER_FAULTS === '1',
+  webRoot: values['web-root'] ?? env.SERVER_WEB_ROOT,
+  jwtSecret: env.JWT_SECRET || undefined,
+  log: !(values.quiet ?? env.SERVER_LOG === '0'),
+}).then(
+  (server) => {
+    process.stdout.write(`Reference backend at ${server.url}\n`);
+    const stop = () => void server.close().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  },
+  (err: Error) => {
+    process.stderr.write(`Server failed to start: ${err.message}\n`);
+    process.exit(1);
+  },
+);
