@@ -1,0 +1,303 @@
+// The linking flow behind useDeviceLinkSignalR: registers a freshly provisioned valve's BLE address with the
+// backend, then waits on the heartbeat and device-mapping hubs for the first proof that the valve is online
+// under a device code. Plain object so it runs (and is tested) without rendering.
+import { HubConnectionState } from '@microsoft/signalr';
+
+import { log } from '@/platform/log';
+
+import {
+  asRecord,
+  nonEmptyText,
+  readHeartbeatCode,
+  readMappingCode,
+  readMappingEventId,
+} from './hubPayloads';
+
+type AppStateName = 'active' | 'inactive' | 'background';
+type Listener = (payload?: unknown) => void;
+
+export const LINK_TIMEOUT_MS = 120000;
+export const LINK_TIMEOUT_TEXT =
+  'Device setup timed out. Please ensure the valve has connected to the Wi-Fi and try again.';
+const INIT_FAILED_TEXT = 'Failed to initialize device linking.';
+const UPDATE_FAILED_TEXT = 'Error updating device details.';
+const FALLBACK_NAME = 'Smart Flush Valve';
+const P = '[useDeviceLinkSignalR]';
+
+const HEARTBEAT_EVENT = 'ReceiveHeartbeat';
+const MAPPING_EVENTS = ['ReceiveDeviceMapping', 'receivedicemapping'] as const;
+
+/** The subset of a hub service that the flow uses. */
+export interface LinkHubService {
+  on(eventName: string, listener: Listener): void;
+  off(eventName: string, listener?: Listener): void;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  addStateListener(observer: (state: HubConnectionState) => void): () => void;
+}
+
+export interface LinkResult {
+  devicePublicId: string;
+  deviceName: string;
+}
+
+export interface DeviceLinkDeps {
+  heartbeatService: LinkHubService;
+  mappingService: LinkHubService;
+  linkDevice(body: { ble_address: string }): Promise<unknown>;
+  acknowledgeDeviceMapping(body: { event_id: number }): Promise<unknown>;
+  updateStoredDevice(id: string, changes: Record<string, unknown>): Promise<void>;
+  getConnectedDevice(): { id?: string; name?: string } | null | undefined;
+  /** Device codes the app already knows (registry, heartbeat and home caches), any letter case. */
+  getKnownDeviceCodes(): Iterable<string | null | undefined>;
+  getAppState(): AppStateName;
+  subscribeAppState(cb: (state: AppStateName) => void): () => void;
+  /** Local date-time text for `lastSyncTime`. */
+  formatNow?(): string;
+}
+
+export interface DeviceLinkCallbacks {
+  onSuccess?: (result: LinkResult) => void;
+  onError?: (text: string) => void;
+}
+
+export interface DeviceLinkOutputs {
+  isLoading: boolean;
+  isLinking: boolean;
+  error: string | undefined;
+  connectionState: HubConnectionState;
+}
+
+export interface DeviceLinkFlow {
+  getOutputs(): DeviceLinkOutputs;
+  subscribe(listener: () => void): () => void;
+  setCallbacks(callbacks: DeviceLinkCallbacks): void;
+  startLinking(bleAddress: string): Promise<void>;
+  stopLinking(): void;
+  release(): void;
+}
+
+function messageOf(err: unknown): string | undefined {
+  if (err instanceof Error) return err.message || undefined;
+  return nonEmptyText(asRecord(err), 'message');
+}
+
+export function createDeviceLinkFlow(
+  deps: DeviceLinkDeps,
+  callbacks: DeviceLinkCallbacks = {},
+): DeviceLinkFlow {
+  const formatNow = deps.formatNow ?? (() => new Date().toLocaleString());
+  let cbs = callbacks;
+  let outputs: DeviceLinkOutputs = {
+    isLoading: false,
+    isLinking: false,
+    error: undefined,
+    connectionState: HubConnectionState.Disconnected,
+  };
+  const observers = new Set<() => void>();
+  let live = true;
+  let waiting = false;
+  let bleAddress: string | undefined;
+  let limitTimer: ReturnType<typeof setTimeout> | undefined;
+  // Each start is one attempt; late results of an ended attempt must not touch a newer one.
+  let attempt = 0;
+  // Codes already known when the attempt started: their heartbeats prove nothing about the new valve.
+  let knownCodes = new Set<string>();
+  let lastAppState: AppStateName = deps.getAppState();
+
+  function publish(changes: Partial<DeviceLinkOutputs>): void {
+    if (!live) return;
+    const next = { ...outputs, ...changes };
+    if (
+      next.isLoading === outputs.isLoading &&
+      next.isLinking === outputs.isLinking &&
+      next.error === outputs.error &&
+      next.connectionState === outputs.connectionState
+    )
+      return;
+    outputs = next;
+    for (const o of [...observers]) o();
+  }
+
+  function fail(text: string): void {
+    if (!live) return;
+    publish({ error: text });
+    cbs.onError?.(text);
+  }
+
+  function endFlow(): void {
+    waiting = false;
+    bleAddress = undefined;
+    attempt += 1;
+    if (limitTimer !== undefined) {
+      clearTimeout(limitTimer);
+      limitTimer = undefined;
+    }
+    deps.heartbeatService.off(HEARTBEAT_EVENT, onHeartbeat);
+    for (const name of MAPPING_EVENTS) deps.mappingService.off(name, onMapping);
+    void deps.mappingService.stop().catch(() => undefined);
+    publish({ isLinking: false, isLoading: false });
+  }
+
+  async function complete(code: string, name: string, failureText: string): Promise<void> {
+    const mine = attempt;
+    publish({ isLoading: true });
+    const registryId = deps.getConnectedDevice()?.id || bleAddress || 'UNKNOWN_DEVICE';
+    try {
+      await deps.updateStoredDevice(registryId, {
+        deviceCode: code,
+        connectionStatus: 'online',
+        lastSyncTime: formatNow(),
+      });
+    } catch (err) {
+      log.error(failureText, err);
+      if (mine === attempt) {
+        fail(messageOf(err) ?? UPDATE_FAILED_TEXT);
+        endFlow();
+      }
+      return;
+    }
+    if (mine === attempt) endFlow();
+    cbs.onSuccess?.({ devicePublicId: code, deviceName: name });
+  }
+
+  function onMapping(payload?: unknown): void {
+    log.info(`${P} Received device mapping event:`, payload);
+    if (!waiting || !live) return;
+    const code = readMappingCode(payload);
+    if (!code) {
+      log.warn(`${P} Mapping received but no device code found:`, payload);
+      return;
+    }
+    log.info(`${P} Device code mapped via SignalR! deviceCode = ${code}`);
+    waiting = false;
+    const eventId = readMappingEventId(payload);
+    if (eventId !== undefined) {
+      log.info(`${P} Acknowledging device mapping event ID: ${eventId}`);
+      deps.acknowledgeDeviceMapping({ event_id: eventId }).then(
+        (res) => log.info(`${P} Device mapping acknowledged successfully:`, res),
+        (err) => log.error(`${P} Failed to acknowledge device mapping:`, messageOf(err) ?? err),
+      );
+    }
+    const name =
+      nonEmptyText(asRecord(payload), 'deviceName') ??
+      (deps.getConnectedDevice()?.name || FALLBACK_NAME);
+    void complete(code, name, `${P} Error completing device mapping:`);
+  }
+
+  function onHeartbeat(payload?: unknown): void {
+    log.info(`${P} Received heartbeat during pairing:`, payload);
+    if (!waiting || !live) return;
+    const code = readHeartbeatCode(payload);
+    if (!code) return;
+    if (knownCodes.has(code.toUpperCase())) {
+      log.info(`${P} Ignoring heartbeat of a valve known before linking: ${code}`);
+      return;
+    }
+    log.info(`${P} Link resolved! deviceCode = ${code}`);
+    waiting = false;
+    const name = deps.getConnectedDevice()?.name || FALLBACK_NAME;
+    void complete(code, name, `${P} Error completing device registration:`);
+  }
+
+  function snapshotKnownCodes(address: string): Set<string> {
+    const set = new Set<string>();
+    for (const c of deps.getKnownDeviceCodes()) {
+      if (typeof c === 'string' && c.length > 0) set.add(c.toUpperCase());
+    }
+    // The new valve's own record carries its BLE address as a placeholder code.
+    set.delete(address.toUpperCase());
+    return set;
+  }
+
+  async function startLinking(address: string): Promise<void> {
+    if (waiting) {
+      log.info(`${P} Already waiting for link – ignoring duplicate call.`);
+      return;
+    }
+    log.info(`${P} Starting SignalR-based link flow for MAC: ${address}`);
+    attempt += 1;
+    const mine = attempt;
+    waiting = true;
+    bleAddress = address;
+    knownCodes = snapshotKnownCodes(address);
+    publish({ isLinking: true, error: undefined, isLoading: true });
+
+    log.info(`${P} Registering MAC ${address} with backend...`);
+    deps
+      .linkDevice({ ble_address: address })
+      .catch((err) =>
+        log.warn(`${P} Background device mapping request error:`, messageOf(err) ?? String(err)),
+      );
+
+    deps.heartbeatService.on(HEARTBEAT_EVENT, onHeartbeat);
+    for (const name of MAPPING_EVENTS) deps.mappingService.on(name, onMapping);
+
+    log.info(`${P} Establishing SignalR socket connections...`);
+    try {
+      await Promise.all([deps.heartbeatService.start(), deps.mappingService.start()]);
+    } catch (err) {
+      if (mine !== attempt) return;
+      log.error(`${P} Error during registration initialization:`, err);
+      publish({ isLoading: false });
+      fail(messageOf(err) ?? INIT_FAILED_TEXT);
+      endFlow();
+      return;
+    }
+    if (mine !== attempt) return;
+    publish({ isLoading: false });
+    if (waiting) {
+      limitTimer = setTimeout(() => {
+        limitTimer = undefined;
+        if (mine !== attempt || !waiting) return;
+        log.warn(`${P} Max linking duration reached. Giving up.`);
+        fail(LINK_TIMEOUT_TEXT);
+        endFlow();
+      }, LINK_TIMEOUT_MS);
+    }
+  }
+
+  function stopLinking(): void {
+    log.info(`${P} Linking stopped manually.`);
+    endFlow();
+  }
+
+  const removeStateObserver = deps.heartbeatService.addStateListener((state) => {
+    publish({ connectionState: state });
+  });
+
+  const removeAppState = deps.subscribeAppState((next) => {
+    if (!waiting) return;
+    const previous = lastAppState;
+    log.info(`${P} AppState change: ${previous} -> ${next}`);
+    if (/inactive|background/.test(previous) && next === 'active') {
+      Promise.all([deps.heartbeatService.start(), deps.mappingService.start()]).catch((err) =>
+        log.error(`${P} Reconnect on foreground failed:`, err),
+      );
+    }
+    lastAppState = next;
+  });
+
+  return {
+    getOutputs: () => outputs,
+    subscribe(listener) {
+      observers.add(listener);
+      return () => observers.delete(listener);
+    },
+    setCallbacks(next) {
+      cbs = next;
+    },
+    startLinking,
+    stopLinking,
+    release() {
+      live = false;
+      removeStateObserver();
+      if (limitTimer !== undefined) {
+        clearTimeout(limitTimer);
+        limitTimer = undefined;
+      }
+      removeAppState();
+      observers.clear();
+    },
+  };
+}
