@@ -1,0 +1,278 @@
+// One process-wide owner of one hub connection. The listener registry outlives
+// every connection object, so screens add and remove listeners without caring
+// whether the hub is up, and a new connection gets every listener bound again.
+import {
+  HttpTransportType,
+  HubConnectionBuilder,
+  HubConnectionState,
+  LogLevel,
+  type HubConnection,
+  type ILogger,
+  type IRetryPolicy,
+} from '@microsoft/signalr';
+
+import { getApiBaseUrl } from '@/api/config';
+import { log } from '@/platform/log';
+import { credentialStore } from '@/storage/credentialStore';
+import { STORAGE_KEYS } from '@/storage/storageKeys';
+
+export { HubConnectionState };
+export type ConnectionState = HubConnectionState;
+
+// The hub client hands a listener every argument of the message; the payload is the first.
+export type HubEventListener = (payload: unknown, ...rest: unknown[]) => unknown;
+export type ConnectionStateListener = (state: ConnectionState) => void;
+
+/** Delay before the next reconnect attempt, by the time since the connection was lost. Never gives up. */
+export function retryDelayFor(elapsedMs: number): number {
+  if (elapsedMs < 60_000) return 2_000;
+  if (elapsedMs < 120_000) return 5_000;
+  if (elapsedMs < 300_000) return 10_000;
+  return 30_000;
+}
+
+export const retryPolicy: IRetryPolicy = {
+  nextRetryDelayInMilliseconds: (context) => retryDelayFor(context.elapsedMilliseconds),
+};
+
+export interface HubServiceConfig {
+  hubPath: string;
+  /** Log prefix, e.g. "[SignalR]". */
+  prefix: string;
+  /** What the token factory logs after "Found:" when a token is there. */
+  describeFoundToken: (token: string) => string;
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return error === undefined || error === null ? '' : String(error);
+}
+
+// The hub client's own lines go through the app logger, so they are masked like every other line.
+function clientLogger(prefix: string): ILogger {
+  return {
+    log(level, message) {
+      if (level < LogLevel.Debug) return;
+      const line = `${prefix} (client) ${message}`;
+      if (level >= LogLevel.Error) log.error(line);
+      else if (level === LogLevel.Warning) log.warn(line);
+      else log.info(line);
+    },
+  };
+}
+
+function joinUrl(base: string, path: string): string {
+  return base.replace(/\/+$/, '') + path;
+}
+
+export class HubConnectionService {
+  protected connection: HubConnection | undefined;
+  protected readonly eventListeners = new Map<string, Set<HubEventListener>>();
+  protected readonly connectionStateListeners = new Set<ConnectionStateListener>();
+  protected readonly config: HubServiceConfig;
+  // A stop still under way; a start waits for it so it never lands on a connection about to be discarded.
+  private pendingStop: Promise<void> | undefined;
+
+  constructor(config: HubServiceConfig) {
+    this.config = config;
+  }
+
+  get prefix(): string {
+    return this.config.prefix;
+  }
+
+  async start(): Promise<void> {
+    while (this.pendingStop) await this.pendingStop;
+    const existing = this.connection;
+    if (existing) {
+      if (existing.state === HubConnectionState.Disconnected) {
+        log.info(`${this.prefix} Connection exists but disconnected. Starting...`);
+        await this.startConnection();
+      }
+      return;
+    }
+    const connection = this.buildConnection();
+    await this.startConnection(connection);
+  }
+
+  async stop(): Promise<void> {
+    while (this.pendingStop) await this.pendingStop;
+    const connection = this.connection;
+    if (!connection) {
+      log.info(`${this.prefix} No active connection to stop.`);
+      return;
+    }
+    log.info(`${this.prefix} Stopping connection...`);
+    const stopping = (async () => {
+      try {
+        await connection.stop();
+        if (this.connection === connection) this.connection = undefined;
+        log.info(`${this.prefix} Connection stopped.`);
+      } catch (error) {
+        log.error(`${this.prefix} Error stopping connection:`, errorMessage(error));
+      }
+    })();
+    this.pendingStop = stopping;
+    try {
+      await stopping;
+    } finally {
+      if (this.pendingStop === stopping) this.pendingStop = undefined;
+    }
+  }
+
+  getConnectionState(): ConnectionState {
+    return this.connection?.state ?? HubConnectionState.Disconnected;
+  }
+
+  on(eventName: string, listener: HubEventListener): void {
+    log.info(`${this.prefix} Adding listener to registry for server event: "${eventName}"`);
+    let listeners = this.eventListeners.get(eventName);
+    if (!listeners) {
+      listeners = new Set();
+      this.eventListeners.set(eventName, listeners);
+    }
+    listeners.add(listener);
+    this.connection?.on(eventName, listener);
+  }
+
+  off(eventName: string, listener?: HubEventListener): void {
+    log.info(`${this.prefix} Removing listener from registry for server event: "${eventName}"`);
+    const listeners = this.eventListeners.get(eventName);
+    if (!listeners) return;
+    const removed = listener ? (listeners.has(listener) ? [listener] : []) : [...listeners];
+    for (const l of removed) listeners.delete(l);
+    if (listeners.size === 0) this.eventListeners.delete(eventName);
+    // One by one, never off(name) alone: that would also strip the built-in listeners.
+    for (const l of removed) this.unbind(eventName, l);
+  }
+
+  async invoke<T = unknown>(methodName: string, ...args: unknown[]): Promise<T> {
+    const connection = this.connection;
+    if (!connection || connection.state !== HubConnectionState.Connected) {
+      throw new Error(`${this.prefix} Cannot invoke "${methodName}". Hub is not connected.`);
+    }
+    log.info(`${this.prefix} Invoking hub method: "${methodName}" with args:`, args);
+    return connection.invoke<T>(methodName, ...args);
+  }
+
+  addStateListener(listener: ConnectionStateListener): () => void {
+    this.connectionStateListeners.add(listener);
+    this.callStateListener(listener, this.getConnectionState());
+    return () => {
+      this.connectionStateListeners.delete(listener);
+    };
+  }
+
+  /** How many registry listeners an event name holds (0 when none). */
+  listenerCount(eventName: string): number {
+    return this.eventListeners.get(eventName)?.size ?? 0;
+  }
+
+  stateListenerCount(): number {
+    return this.connectionStateListeners.size;
+  }
+
+  /** Listeners every new connection gets before the registry's; none by default. */
+  protected bindBuiltInListeners(connection: HubConnection): void {
+    void connection;
+  }
+
+  private buildConnection(): HubConnection {
+    const url = joinUrl(getApiBaseUrl(), this.config.hubPath);
+    log.info(`${this.prefix} Initializing Hub connection at: ${url}`);
+    const connection = new HubConnectionBuilder()
+      .withUrl(url, {
+        accessTokenFactory: () => this.readAccessToken(),
+        transport: HttpTransportType.WebSockets,
+        skipNegotiation: false,
+      })
+      .withAutomaticReconnect(retryPolicy)
+      .configureLogging(clientLogger(this.prefix))
+      .build();
+    // Stored before anything waits, so a second start() finds it.
+    this.connection = connection;
+
+    this.bindBuiltInListeners(connection);
+    for (const [eventName, listeners] of this.eventListeners) {
+      for (const listener of listeners) {
+        log.info(`${this.prefix} Binding listener for event "${eventName}" to new connection`);
+        connection.on(eventName, listener);
+      }
+    }
+
+    // Callbacks of a connection that has been replaced must not speak for the current one.
+    connection.onreconnecting((error) => {
+      if (this.connection !== connection) return;
+      log.warn(`${this.prefix} Reconnecting due to error:`, error?.message);
+      this.notifyStateChange(HubConnectionState.Reconnecting);
+    });
+    connection.onreconnected((connectionId) => {
+      if (this.connection !== connection) return;
+      log.info(`${this.prefix} Reconnected successfully. ConnectionId:`, connectionId);
+      this.notifyStateChange(HubConnectionState.Connected);
+    });
+    connection.onclose((error) => {
+      if (this.connection !== connection) return;
+      log.error(`${this.prefix} Connection closed. Error:`, error?.message);
+      this.notifyStateChange(HubConnectionState.Disconnected);
+    });
+    return connection;
+  }
+
+  private async readAccessToken(): Promise<string> {
+    try {
+      const token = await credentialStore.getItem(STORAGE_KEYS.ACCESS_TOKEN);
+      const found = typeof token === 'string' && token.length > 0;
+      log.info(
+        `${this.prefix} AccessTokenFactory requested token. Found:`,
+        found ? this.config.describeFoundToken(token) : 'No',
+      );
+      return found ? token : '';
+    } catch (error) {
+      log.error(`${this.prefix} Could not read the access token:`, errorMessage(error));
+      return '';
+    }
+  }
+
+  private async startConnection(connection = this.connection): Promise<void> {
+    if (!connection) return;
+    log.info(`${this.prefix} Attempting to connect to hub...`);
+    try {
+      await connection.start();
+    } catch (error) {
+      log.error(`${this.prefix} Connection starting failed:`, errorMessage(error));
+      this.notifyStateChange(HubConnectionState.Disconnected);
+      throw error;
+    }
+    log.info(`${this.prefix} Connected successfully! Connection ID:`, connection.connectionId);
+    this.notifyStateChange(HubConnectionState.Connected);
+  }
+
+  // The client files handlers under the lower-cased name, so a listener also held under an
+  // alias that differs only in case must stay bound.
+  private unbind(eventName: string, listener: HubEventListener): void {
+    const connection = this.connection;
+    if (!connection) return;
+    const key = eventName.toLowerCase();
+    for (const [name, listeners] of this.eventListeners) {
+      if (name.toLowerCase() === key && listeners.has(listener)) return;
+    }
+    connection.off(eventName, listener);
+  }
+
+  private notifyStateChange(state: ConnectionState): void {
+    for (const listener of [...this.connectionStateListeners]) {
+      // An observer removed by an earlier one in this round is not told.
+      if (this.connectionStateListeners.has(listener)) this.callStateListener(listener, state);
+    }
+  }
+
+  private callStateListener(listener: ConnectionStateListener, state: ConnectionState): void {
+    try {
+      listener(state);
+    } catch (error) {
+      log.error(`${this.prefix} Listener error:`, errorMessage(error));
+    }
+  }
+}
