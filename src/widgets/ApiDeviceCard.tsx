@@ -1,0 +1,245 @@
+import { Feather, Ionicons } from '@expo/vector-icons';
+import { memo, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { withAlpha } from '@/theme/colors';
+import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
+import { useTheme } from '@/theme/useTheme';
+import { calculateNextFlush } from '@/timing/calculateNextFlush';
+import { formatLastFlush } from '@/timing/formatLastFlush';
+import type { FlushTimingRecord } from '@/timing/types';
+
+export const DEFAULT_VALVE_NAME = 'Smart Flush Valve';
+
+/** The backend device record members the card reads. */
+export interface CardDevice {
+  deviceName?: string | null;
+  bleAddress?: string | null;
+  deviceCode?: string | null;
+  isActive?: boolean | null;
+}
+
+export interface ApiDeviceCardProps {
+  device: CardDevice;
+  onPress: () => void;
+  flushCount?: number;
+  latestSession?: (FlushTimingRecord & { flush_duarations?: number | null }) | null;
+  isActive?: boolean;
+  onResetFlushes?: (deviceCode: string, deviceName: string) => void;
+}
+
+/** "sec" for any seconds spelling (and when absent), else the unit as the backend wrote it. */
+export function durationUnitWord(fdunit: string | null | undefined): string {
+  if (!fdunit) return 'sec';
+  return fdunit.toLowerCase().startsWith('sec') ? 'sec' : fdunit;
+}
+
+// Each drawing reads the clock afresh; the tick only asks for the drawing.
+function readClock(): number {
+  return Date.now();
+}
+
+function ApiDeviceCardView({ device, onPress, flushCount, latestSession, isActive, onResetFlushes }: ApiDeviceCardProps) {
+  const { colors, shadow } = useTheme();
+  const [, setTick] = useState(0);
+
+  // One redraw a second keeps "Last Flush" and the countdown moving without new data.
+  useEffect(() => {
+    if (!latestSession?.ts) return undefined;
+    const timer = setInterval(() => setTick((t) => t + 1), 1000);
+    return () => clearInterval(timer);
+  }, [latestSession]);
+
+  const active = isActive ?? !!device.isActive;
+  const name = device.deviceName || DEFAULT_VALVE_NAME;
+  const code = device.deviceCode ?? '';
+  const now = readClock();
+  const nextText = latestSession ? calculateNextFlush(latestSession, now) : '';
+  const flushingNow = nextText.startsWith('Flushing');
+  const showNext = active && nextText !== '' && nextText !== 'Not Scheduled';
+  const stateColor = active ? colors.success : colors.danger;
+  const statusWord = active ? 'Active' : 'Offline';
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Open ${name} ${code}`.trim()}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.card,
+        shadow,
+        { backgroundColor: colors.card, borderColor: colors.border, opacity: pressed ? 0.9 : 1 },
+      ]}
+    >
+      <View testID="card-accent" style={[styles.accent, { backgroundColor: stateColor }]} />
+      <View style={styles.body}>
+        <View style={styles.headerRow}>
+          <View style={[styles.chip, { backgroundColor: withAlpha(colors.primary, '1A') }]}>
+            <Ionicons name="hardware-chip-outline" size={20} color={colors.primary} />
+          </View>
+          <View style={styles.titleBlock}>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.text }]}>
+              {name}
+            </Text>
+            <Text numberOfLines={1} style={[styles.ble, { color: colors.textMuted }]}>
+              {`BLE: ${device.bleAddress ?? ''}`}
+            </Text>
+          </View>
+          <View
+            accessibilityLabel={statusWord}
+            style={[styles.badge, { backgroundColor: withAlpha(stateColor, '1F') }]}
+          >
+            <View style={[styles.dot, { backgroundColor: stateColor }]} />
+            <Text style={[styles.badgeText, { color: stateColor }]}>{statusWord}</Text>
+          </View>
+          <Ionicons name="chevron-forward" size={18} color={colors.textMuted} />
+        </View>
+
+        <View style={styles.infoRow}>
+          <Ionicons name="key-outline" size={14} color={colors.textMuted} />
+          <Text style={[styles.infoText, { color: colors.textMuted }]}>
+            {'Code: '}
+            <Text style={[styles.code, { color: colors.text }]}>{code}</Text>
+          </Text>
+        </View>
+
+        {latestSession ? (
+          <View style={[styles.strip, { backgroundColor: colors.cardHeader, borderColor: colors.border }]}>
+            <View style={styles.cell}>
+              <Text style={[styles.cellLabel, { color: colors.textMuted }]}>Last Flush</Text>
+              <Text style={[styles.cellValue, { color: colors.text }]}>{formatLastFlush(latestSession, now)}</Text>
+            </View>
+            <View style={[styles.divider, { backgroundColor: colors.border }]} />
+            <View style={styles.cell}>
+              <Text style={[styles.cellLabel, { color: colors.textMuted }]}>Duration</Text>
+              <Text style={[styles.cellValue, { color: colors.text }]}>
+                {`${latestSession.flush_duarations ?? 0} ${durationUnitWord(latestSession.fdunit)}`}
+              </Text>
+            </View>
+            {showNext ? (
+              <>
+                <View style={[styles.divider, { backgroundColor: colors.border }]} />
+                <View style={styles.cell}>
+                  <Text style={[styles.cellLabel, { color: colors.textMuted }]}>
+                    {flushingNow ? 'Status' : 'Next Flush'}
+                  </Text>
+                  <Text
+                    testID="next-flush"
+                    style={[styles.cellValue, styles.bold, { color: flushingNow ? colors.success : colors.primary }]}
+                  >
+                    {nextText}
+                  </Text>
+                </View>
+              </>
+            ) : null}
+          </View>
+        ) : null}
+
+        <View style={[styles.footer, { borderTopColor: colors.border }]}>
+          {flushCount !== undefined && flushCount !== null ? (
+            <Text style={[styles.infoText, { color: colors.textMuted }]}>
+              {'Flushes: '}
+              <Text style={[styles.bold, { color: colors.text }]}>{flushCount}</Text>
+            </Text>
+          ) : (
+            <View />
+          )}
+          {onResetFlushes ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Reset Flushes ${name} ${code}`.trim()}
+              onPress={() => onResetFlushes(code, device.deviceName ?? '')}
+              hitSlop={6}
+              style={({ pressed }) => [
+                styles.resetButton,
+                { borderColor: colors.primary, opacity: pressed ? 0.7 : 1 },
+              ]}
+            >
+              <Feather name="rotate-ccw" size={12} color={colors.primary} />
+              <Text style={[styles.resetText, { color: colors.primary }]}>Reset Flushes</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+/** One valve of the account in the home list; redraws itself once a second while it has a session time. */
+export const ApiDeviceCard = memo(ApiDeviceCardView);
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    borderRadius: BORDER_RADIUS.lg,
+    borderWidth: 1,
+    marginBottom: SPACING.md,
+    overflow: 'hidden',
+  },
+  accent: { width: 4 },
+  body: { flex: 1, padding: SPACING.lg },
+  headerRow: { flexDirection: 'row', alignItems: 'center' },
+  chip: {
+    width: 36,
+    height: 36,
+    borderRadius: BORDER_RADIUS.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: SPACING.md,
+  },
+  titleBlock: { flex: 1, marginRight: SPACING.sm },
+  name: { fontSize: TYPOGRAPHY.fontSize.md, fontWeight: TYPOGRAPHY.fontWeight.bold },
+  ble: { marginTop: 2, fontSize: TYPOGRAPHY.fontSize.xs, fontFamily: TYPOGRAPHY.fontFamily.mono },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: SPACING.sm,
+    paddingVertical: SPACING.xs,
+    borderRadius: BORDER_RADIUS.round,
+    marginRight: SPACING.xs,
+  },
+  dot: { width: 6, height: 6, borderRadius: 3, marginRight: SPACING.xs },
+  badgeText: {
+    fontSize: TYPOGRAPHY.fontSize.xs,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+    textTransform: 'uppercase',
+    letterSpacing: 0.5,
+  },
+  infoRow: { flexDirection: 'row', alignItems: 'center', marginTop: SPACING.md },
+  infoText: { marginLeft: SPACING.xs, fontSize: TYPOGRAPHY.fontSize.sm },
+  code: { fontWeight: TYPOGRAPHY.fontWeight.bold, fontFamily: TYPOGRAPHY.fontFamily.mono },
+  strip: {
+    flexDirection: 'row',
+    marginTop: SPACING.md,
+    borderRadius: BORDER_RADIUS.md,
+    borderWidth: 1,
+    paddingVertical: SPACING.sm,
+  },
+  cell: { flex: 1, alignItems: 'center', paddingHorizontal: SPACING.xs },
+  divider: { width: 1, marginVertical: SPACING.xs },
+  cellLabel: {
+    fontSize: 10,
+    fontWeight: TYPOGRAPHY.fontWeight.semibold,
+    textTransform: 'uppercase',
+    letterSpacing: 0.5,
+  },
+  cellValue: { marginTop: 2, fontSize: TYPOGRAPHY.fontSize.sm },
+  bold: { fontWeight: TYPOGRAPHY.fontWeight.bold },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: SPACING.md,
+    paddingTop: SPACING.md,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  resetButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.sm,
+    paddingHorizontal: SPACING.sm,
+    paddingVertical: SPACING.xs,
+  },
+  resetText: { marginLeft: SPACING.xs, fontSize: TYPOGRAPHY.fontSize.xs, fontWeight: TYPOGRAPHY.fontWeight.semibold },
+});
