@@ -1,5 +1,7 @@
 import type { StateCreator } from 'zustand';
 
+import { themeStorage } from '@/storage/themeStorage';
+
 import type { DeviceStoreState } from './useDeviceStore';
 
 export interface ThemeSlice {
@@ -8,8 +10,16 @@ export interface ThemeSlice {
   loadTheme(): Promise<void>;
 }
 
-export const createThemeSlice: StateCreator<DeviceStoreState, [], [], ThemeSlice> = (set) => ({
+export const createThemeSlice: StateCreator<DeviceStoreState, [], [], ThemeSlice> = (set, get) => ({
   isDark: true,
-  toggleTheme: async () => set((s) => ({ isDark: !s.isDark })),
-  loadTheme: async () => {},
+  toggleTheme: async () => {
+    // flip first so the whole app switches before the write
+    const next = !get().isDark;
+    set({ isDark: next });
+    await themeStorage.saveThemePreference(next);
+  },
+  loadTheme: async () => {
+    const isDark = await themeStorage.getThemePreference();
+    set({ isDark });
+  },
 });

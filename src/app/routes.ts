@@ -1,0 +1,29 @@
+// Route names and parameters of both stacks.
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+export type HomeStackParamList = {
+  HomeScreen: undefined;
+};
+
+export type SignedOutParamList = {
+  Login: undefined;
+  Signup: undefined;
+};
+
+export type SignedInParamList = {
+  Home: NavigatorScreenParams<HomeStackParamList> | undefined;
+  BLEScan: undefined;
+  Connect: { deviceId: string; deviceName: string; rssi: number };
+  WiFiSetup: { deviceId: string; deviceName: string };
+  Provisioning: { deviceId: string; deviceName: string };
+  ValveSettings: { deviceId: string };
+};
+
+export type RootStackParamList = SignedOutParamList & SignedInParamList & HomeStackParamList;
+
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

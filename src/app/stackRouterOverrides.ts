@@ -1,0 +1,29 @@
+// Navigation rules every screen relies on, layered over the stock stack router:
+// - navigate returns to a screen of that route already on the stack (closing the
+//   ones above) instead of pushing a second copy;
+// - "HomeScreen" (the valve list inside the tab container) can be named from any
+//   signed-in screen: it returns to "Home" and tells the container to show tab 0.
+import type { NavigationAction, ParamListBase, Router, StackNavigationState } from '@react-navigation/native';
+
+type StackRouter = Router<StackNavigationState<ParamListBase>, NavigationAction>;
+
+export function stackRouterOverrides(original: StackRouter): Partial<StackRouter> {
+  return {
+    getStateForAction(state, action, options) {
+      if (action.type === 'NAVIGATE' && action.payload && !action.target) {
+        const payload = action.payload as { name: string; params?: object; pop?: boolean };
+        if (payload.name === 'HomeScreen' && state.routeNames.includes('Home')) {
+          return original.getStateForAction(
+            state,
+            { ...action, payload: { name: 'Home', params: { screen: 'HomeScreen' }, pop: true } } as NavigationAction,
+            options,
+          );
+        }
+        if (!payload.pop && state.routeNames.includes(payload.name)) {
+          return original.getStateForAction(state, { ...action, payload: { ...payload, pop: true } } as NavigationAction, options);
+        }
+      }
+      return original.getStateForAction(state, action, options);
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// The two colour sets; widgets pick `dark` when the theme flag is set.
+export interface ThemePalette {
+  primary: string;
+  primaryLight: string;
+  secondary: string;
+  background: string;
+  card: string;
+  text: string;
+  textMuted: string;
+  border: string;
+  success: string;
+  warning: string;
+  danger: string;
+  active: string;
+  inactive: string;
+  overlay: string;
+  cardHeader: string;
+  inputBg: string;
+  accent: string;
+}
+
+export const themeColors: { light: ThemePalette; dark: ThemePalette } = {
+  light: {
+    primary: '#4F46E5',
+    primaryLight: '#818CF8',
+    secondary: '#06B6D4',
+    background: '#F3F4F6',
+    card: '#FFFFFF',
+    text: '#111827',
+    textMuted: '#6B7280',
+    border: '#E5E7EB',
+    success: '#10B981',
+    warning: '#F59E0B',
+    danger: '#EF4444',
+    active: '#3B82F6',
+    inactive: '#9CA3AF',
+    overlay: 'rgba(0, 0, 0, 0.4)',
+    cardHeader: '#F9FAFB',
+    inputBg: '#F9FAFB',
+    accent: '#8B5CF6',
+  },
+  dark: {
+    primary: '#6366F1',
+    // deliberately darker than primary: it is the light set's primary
+    primaryLight: '#4F46E5',
+    secondary: '#22D3EE',
+    background: '#0B0F19',
+    card: '#161D30',
+    text: '#F9FAFB',
+    textMuted: '#9CA3AF',
+    border: '#1F2937',
+    success: '#34D399',
+    warning: '#FBBF24',
+    danger: '#F87171',
+    active: '#60A5FA',
+    inactive: '#4B5563',
+    overlay: 'rgba(0, 0, 0, 0.6)',
+    cardHeader: '#1E293B',
+    inputBg: '#0F172A',
+    accent: '#A78BFA',
+  },
+};
+
+/** A six-digit hex colour with a two-digit hex alpha appended ("#6366F1" + 0x15). */
+export function withAlpha(hex: string, alphaHex: string): string {
+  return `${hex}${alphaHex}`;
+}

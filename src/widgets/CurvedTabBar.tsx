@@ -1,0 +1,115 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Dimensions, Pressable, StyleSheet, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { useTheme } from '@/theme/useTheme';
+
+interface CurvedTabBarProps {
+  currentTab: number;
+  onTabPress: (index: number) => void;
+  onCenterPress: () => void;
+}
+
+export const TAB_BAR_HEIGHT = 80;
+const SHAPE_HEIGHT = 65;
+const BUTTON_SIZE = 52;
+
+// Read once at start-up: a later rotation or resize keeps the first width.
+const WINDOW_WIDTH = Dimensions.get('window').width;
+
+/** The bar's outline for a width W, in its own region (W by 65, y downward), with the centre notch. */
+export function buildTabBarPath(W: number): string {
+  const c = W / 2;
+  const a = c - 26;
+  const b = c + 26;
+  return [
+    'M 0 0',
+    `L ${a - 20} 0`,
+    `C ${a - 10} 0 ${a - 2} 8 ${a} 12`,
+    `C ${a + 8} 28 ${b - 8} 28 ${b} 12`,
+    `C ${b + 2} 8 ${b + 10} 0 ${b + 20} 0`,
+    `L ${W} 0`,
+    `L ${W} ${SHAPE_HEIGHT}`,
+    `L 0 ${SHAPE_HEIGHT}`,
+    'Z',
+  ].join(' ');
+}
+
+export function CurvedTabBar({ currentTab, onTabPress, onCenterPress }: CurvedTabBarProps) {
+  const { colors } = useTheme();
+  const W = WINDOW_WIDTH;
+  const tabColor = (i: number) => (currentTab === i ? colors.primary : colors.textMuted);
+
+  return (
+    // The strip above the shape lets touches through to the content.
+    <View pointerEvents="box-none" style={[styles.area, { width: W }]}>
+      <View style={[styles.shape, { width: W }]}>
+        <Svg width={W} height={SHAPE_HEIGHT}>
+          <Path d={buildTabBarPath(W)} fill={colors.card} stroke={colors.border} strokeWidth={1} />
+        </Svg>
+      </View>
+      <View style={styles.row}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Valves"
+          accessibilityState={{ selected: currentTab === 0 }}
+          onPress={() => onTabPress(0)}
+          style={({ pressed }) => [styles.tab, { opacity: pressed ? 0.6 : 1 }]}
+        >
+          <Ionicons name="home" size={22} color={tabColor(0)} />
+        </Pressable>
+        <View pointerEvents="none" style={styles.spacer} />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Profile"
+          accessibilityState={{ selected: currentTab === 1 }}
+          onPress={() => onTabPress(1)}
+          style={({ pressed }) => [styles.tab, { opacity: pressed ? 0.6 : 1 }]}
+        >
+          <Ionicons name="person" size={22} color={tabColor(1)} />
+        </Pressable>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Add valve"
+        onPress={onCenterPress}
+        style={({ pressed }) => [
+          styles.center,
+          { left: W / 2 - BUTTON_SIZE / 2, backgroundColor: colors.primary, shadowColor: colors.primary, opacity: pressed ? 0.85 : 1 },
+        ]}
+      >
+        <Ionicons name="add" size={28} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { position: 'absolute', left: 0, bottom: 0, height: TAB_BAR_HEIGHT, backgroundColor: 'transparent' },
+  shape: { position: 'absolute', left: 0, bottom: 0, height: SHAPE_HEIGHT },
+  row: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 60,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  tab: { flex: 1, height: '100%', alignItems: 'center', justifyContent: 'center' },
+  spacer: { width: 70 },
+  center: {
+    position: 'absolute',
+    top: 0,
+    width: BUTTON_SIZE,
+    height: BUTTON_SIZE,
+    borderRadius: BUTTON_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowOffset: { width: 0, height: 3 },
+    shadowOpacity: 0.3,
+    shadowRadius: 4.5,
+    elevation: 6,
+  },
+});

@@ -1,0 +1,32 @@
+// Renders the whole app (root, real navigation, dialog host) for screen and journey tests.
+// Import this before anything that loads react-native-gesture-handler.
+import 'react-native-gesture-handler/jestSetup';
+
+import { render, screen, waitFor, type RenderResult } from '@testing-library/react-native';
+
+import App from '@/app/App';
+import { navigationRef } from '@/app/AppNavigator';
+import { dismissAllDialogsForTests } from '@/platform/dialog';
+
+export { navigationRef };
+
+/** Name of the route in front (the innermost one, e.g. "HomeScreen" inside "Home"). */
+export function currentRouteName(): string | undefined {
+  return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+}
+
+/** Renders <App/> and waits until the start-up check is over and a stack is shown. */
+export async function renderApp(): Promise<RenderResult> {
+  dismissAllDialogsForTests();
+  const result = render(<App />);
+  await waitFor(() => {
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(navigationRef.isReady()).toBe(true);
+  });
+  return result;
+}
+
+/** Waits until the route in front has the given name. */
+export async function waitForRoute(name: string): Promise<void> {
+  await waitFor(() => expect(currentRouteName()).toBe(name));
+}
