@@ -6,4 +6,5 @@ export const STORAGE_KEYS = {
   USER_INFO: '@smart_flush_valve:user_info',
   DEVICE_ID: '@smart_flush_valve:device_id',
   THEME_MODE: '@smart_flush_valve:theme_mode',
+  DEVICES: '@smart_flush_valve:devices',
 } as const;
