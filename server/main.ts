@@ -21,7 +21,7 @@ const { values } = parseArgs({
 if (values.help) {
   process.stdout.write(`npm run server -- [options]
   --host H           bind address (SERVER_HOST, default 127.0.0.1)
-  --port N           port (SERVER_PORT, default 4000; 0 = random)
+  --port N           port (SERVER_PORT, default 8080; 0 = random)
   --db PATH          SQLite file or :memory: (SERVER_DB, default ./data/server.sqlite)
   --time-scale X     run heartbeats and schedules X times faster (SERVER_TIME_SCALE, default 1)
   --token-ttl S      access-token lifetime in seconds (SERVER_TOKEN_TTL, default 900)
@@ -48,7 +48,7 @@ if (dbPath !== ':memory:') mkdirSync(path.dirname(path.resolve(dbPath)), { recur
 
 startServer({
   host: values.host ?? env.SERVER_HOST ?? '127.0.0.1',
-  port: numberOf(values.port, env.SERVER_PORT, 4000),
+  port: numberOf(values.port, env.SERVER_PORT, 8080),
   dbPath,
   timeScale: numberOf(values['time-scale'], env.SERVER_TIME_SCALE, 1),
   accessTokenTtlSec: numberOf(values['token-ttl'], env.SERVER_TOKEN_TTL, 900),

@@ -1,21 +1,19 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
+import {
+  HttpTransportType,
+  HubConnectionBuilder,
+  LogLevel,
+  type HubConnection,
+} from '@microsoft/signalr';
+
+import { setApiBaseUrl } from '@/api/config';
+
 import { startServer, type RunningServer, type ServerOptions } from '../server/app';
 
 /** The reference backend on a random loopback port with a fresh in-memory database; the app is pointed at it. */
 export async function startTestServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const server = await startServer({ port: 0, dbPath: ':memory:', ...opts });
-  pointAppAt(server.url);
+  setApiBaseUrl(server.url);
   return server;
-}
-
-function pointAppAt(url: string): void {
-  let config: { setApiBaseUrl?: (u: string) => void } | undefined;
-  try {
-    config = require('@/api/config');
-  } catch {
-    config = undefined;
-  }
-  config?.setApiBaseUrl?.(url);
 }
 
 export interface TestUser {
@@ -68,4 +66,49 @@ export async function registerAndLogin(
     refreshToken: data.refreshToken,
     userPublicId: data.userPublicId,
   };
+}
+
+export const HUB = {
+  heartbeat: '/hubs/heartbeat',
+  flushLive: '/hubs/flush-live',
+  deviceMapping: '/hubs/device-mapping',
+} as const;
+
+/**
+ * A started @microsoft/signalr connection to one of the server's hubs (WebSockets only, fast
+ * automatic reconnect). Stop it in the test's clean-up.
+ */
+export async function connectHub(
+  baseUrl: string,
+  path: string,
+  token: string | (() => string),
+): Promise<HubConnection> {
+  const factory = typeof token === 'function' ? token : () => token;
+  const conn = new HubConnectionBuilder()
+    .withUrl(baseUrl + path, { accessTokenFactory: factory, transport: HttpTransportType.WebSockets })
+    .withAutomaticReconnect({ nextRetryDelayInMilliseconds: () => 20 })
+    .configureLogging(LogLevel.None)
+    .build();
+  await conn.start();
+  return conn;
+}
+
+/** Resolves with the payload of the next message under any of the names (and where `match` holds). */
+export function nextEvent<T = Record<string, unknown>>(
+  conn: HubConnection,
+  names: string | string[],
+  match: (payload: T) => boolean = () => true,
+): Promise<{ name: string; payload: T }> {
+  const list = Array.isArray(names) ? names : [names];
+  return new Promise((resolve) => {
+    const handlers = list.map((name) => {
+      const h = (payload: T) => {
+        if (!match(payload)) return;
+        list.forEach((n, i) => conn.off(n, handlers[i]));
+        resolve({ name, payload });
+      };
+      conn.on(name, h);
+      return h;
+    });
+  });
 }
