@@ -7,8 +7,12 @@ import { createThemeSlice, type ThemeSlice } from './themeSlice';
 
 export type DeviceStoreState = ThemeSlice & RegistrySlice & SessionSlice;
 
-export const useDeviceStore = create<DeviceStoreState>()((...a) => ({
-  ...createThemeSlice(...a),
-  ...createRegistrySlice(...a),
-  ...createSessionSlice(...a),
-}));
+/** A fresh store with its own provisioning handle and write queue (the app uses the one below; tests make their own). */
+export const createDeviceStore = () =>
+  create<DeviceStoreState>()((...a) => ({
+    ...createThemeSlice(...a),
+    ...createRegistrySlice(...a),
+    ...createSessionSlice(...a),
+  }));
+
+export const useDeviceStore = createDeviceStore();
