@@ -52,7 +52,8 @@ export interface LinkDeviceRequest {
 }
 
 export interface DeviceMappingAcknowledgement {
-  event_id: number;
+  /** Hub events may carry it as text; it is sent as a number. */
+  event_id: number | string;
 }
 
 const postJson = <T>(path: string, body?: unknown) =>

@@ -115,10 +115,6 @@ function firstText(...candidates: unknown[]): string | undefined {
   return undefined;
 }
 
-function isTimeout(e: unknown, timedOut: boolean): boolean {
-  return timedOut && e instanceof Error && (e.name === 'AbortError' || e.name === 'TimeoutError');
-}
-
 /**
  * Sends one request. `retryToken` is set on the second attempt after a refresh: it carries the new
  * token, and a further 401 then ends the request instead of starting refresh after refresh.
@@ -208,7 +204,8 @@ async function send<T>(
   } catch (e) {
     clearTimeout(timer);
     log.error(`[fetchClient] API Error on ${endpoint}:`, e);
-    if (isTimeout(e, timedOut)) throw new Error(TIMEOUT_TEXT);
+    // the flag can only be set before the status arrived, so this failure is the timer's abort
+    if (timedOut) throw new Error(TIMEOUT_TEXT);
     throw e;
   }
 }
@@ -349,6 +346,18 @@ export async function refreshAccessToken(): Promise<string> {
   return accessToken;
 }
 
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+function generateUuid(): string {
+  const fromExpo: unknown = Crypto.randomUUID();
+  if (typeof fromExpo === 'string' && UUID_V4.test(fromExpo)) return fromExpo.toLowerCase();
+  // where the native module is absent (web workers, tests) the platform's own source serves
+  const fromPlatform: unknown = globalThis.crypto?.randomUUID?.();
+  if (typeof fromPlatform === 'string' && UUID_V4.test(fromPlatform))
+    return fromPlatform.toLowerCase();
+  throw new Error('No random UUID source available');
+}
+
 function fallbackDeviceId(): string {
   return `device_${Math.random().toString(36).substring(2, 15)}`;
 }
@@ -357,7 +366,7 @@ async function createDeviceId(): Promise<string> {
   try {
     const stored = await keyValueStore.getItem(STORAGE_KEYS.DEVICE_ID);
     if (stored) return stored;
-    const id = Crypto.randomUUID();
+    const id = generateUuid();
     await keyValueStore.setItem(STORAGE_KEYS.DEVICE_ID, id);
     return id;
   } catch (e) {
