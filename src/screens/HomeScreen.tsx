@@ -1,16 +1,434 @@
-import { View } from 'react-native';
+import { Feather } from '@expo/vector-icons';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { deviceApi, type BackendDevice } from '@/api/deviceApi';
+import { showAlert } from '@/platform/dialog';
+import { log } from '@/platform/log';
+import type { FlushLiveUpdatePayload } from '@/realtime/hubPayloads';
+import { useFlushLive } from '@/realtime/useFlushLive';
+import { useHeartbeat } from '@/realtime/useHeartbeat';
+import type { StoredDevice } from '@/storage/registryStorage';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+import { SHADOWS, SPACING, TYPOGRAPHY, BORDER_RADIUS } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
+import { ApiDeviceCard, DEFAULT_VALVE_NAME } from '@/widgets/ApiDeviceCard';
+import { EmptyState } from '@/widgets/EmptyState';
 import { Header } from '@/widgets/Header';
 
-// Placeholder until the real screen lands.
+import { globalFlushCounts, globalLatestSessions } from './home/flushCaches';
+import type { FlushSessionRecord } from './home/flushSessionRecord';
+import { interpretLiveFlushUpdate, type FlushLiveEvent } from './home/liveFlushUpdate';
+import { mergeLatestSessions } from './home/mergeLatestSessions';
+
+type Counts = Record<string, number>;
+type Sessions = Record<string, FlushSessionRecord>;
+
+const LOAD_FAILED = 'Failed to load devices.';
+const RESET_FAILED = 'Failed to reset flush count.';
+// Room under the last card so it scrolls clear of the tab bar.
+const LIST_BOTTOM_SPACE = 90;
+const DARK_DASHBOARD: [string, string] = ['#1E1B4B', '#0F172A'];
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return '';
+}
+
+const codesOf = (list: readonly BackendDevice[]): string[] =>
+  list.map((d) => d.deviceCode).filter((c): c is string => !!c);
+
+const pick = <T,>(map: Record<string, T>, code: string): T | undefined =>
+  map[code.toUpperCase()] ?? map[code];
+
+/** The registry record that stands for a backend valve, matched by BLE address (any case). */
+export function findStoredDeviceFor(
+  stored: readonly StoredDevice[],
+  device: BackendDevice,
+): StoredDevice | undefined {
+  const address = (device.bleAddress ?? '').toLowerCase();
+  if (address) {
+    return stored.find(
+      (d) =>
+        (d.macAddress ?? '').toLowerCase() === address || (d.id ?? '').toLowerCase() === address,
+    );
+  }
+  // No address to compare: only the record this screen would have made under the public id counts.
+  const publicId = (device.devicePublicId ?? '').toLowerCase();
+  return publicId ? stored.find((d) => (d.id ?? '').toLowerCase() === publicId) : undefined;
+}
+
+/** The registry record made when a backend valve is opened for the first time. */
+export function storedDeviceFromBackend(
+  device: BackendDevice,
+  now: Date = new Date(),
+): StoredDevice {
+  return {
+    id: device.bleAddress || device.devicePublicId,
+    name: device.deviceName || DEFAULT_VALVE_NAME,
+    connectionStatus: 'online',
+    valveStatus: 'closed',
+    lastSyncTime: now.toLocaleString(),
+    ipAddress: '',
+    macAddress: device.bleAddress || '',
+    firmwareVersion: 'v1.0.0',
+    wifiStatus: device.wifiSsid ? 'connected' : 'disconnected',
+    wifiSsid: device.wifiSsid || '',
+    deviceCode: device.deviceCode,
+  };
+}
+
+interface RowProps {
+  device: BackendDevice;
+  flushCount: number | undefined;
+  latestSession: FlushSessionRecord | undefined;
+  isActive: boolean;
+  onOpen: (device: BackendDevice) => void;
+  onResetFlushes: (deviceCode: string, deviceName: string) => void;
+}
+
+const ValveRow = memo(function ValveRow({ device, onOpen, ...rest }: RowProps) {
+  const onPress = useCallback(() => onOpen(device), [onOpen, device]);
+  return <ApiDeviceCard device={device} onPress={onPress} {...rest} />;
+});
+
 export function HomeScreen() {
+  const navigation = useNavigation();
   const insets = useSafeAreaInsets();
-  const { colors } = useTheme();
+  const { colors, isDark } = useTheme();
+  const loadStoredDevices = useDeviceStore((s) => s.loadStoredDevices);
+  const addStoredDevice = useDeviceStore((s) => s.addStoredDevice);
+
+  const [devices, setDevices] = useState<BackendDevice[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [refreshing, setRefreshing] = useState(false);
+
+  // The screen's own maps start from the process-wide caches and write every change through.
+  const [flushCounts, setFlushCounts] = useState<Counts>(() => ({ ...globalFlushCounts }));
+  const [latestSessions, setLatestSessions] = useState<Sessions>(() => ({
+    ...globalLatestSessions,
+  }));
+  const countsRef = useRef(flushCounts);
+  const sessionsRef = useRef(latestSessions);
+
+  // Changes apply to the maps' contents at that moment, so a late load never undoes a live event.
+  const updateCounts = useCallback((change: (current: Counts) => Counts) => {
+    const next = change(countsRef.current);
+    countsRef.current = next;
+    Object.assign(globalFlushCounts, next);
+    setFlushCounts(next);
+  }, []);
+  const updateSessions = useCallback((change: (current: Sessions) => Sessions) => {
+    const next = change(sessionsRef.current);
+    sessionsRef.current = next;
+    Object.assign(globalLatestSessions, next);
+    setLatestSessions(next);
+  }, []);
+
+  const listCodes = useMemo(() => codesOf(devices), [devices]);
+  // Live events read the list as the last load left it, never a copy captured by a render.
+  const devicesRef = useRef(devices);
+
+  const { deviceStatuses } = useHeartbeat(undefined, devices);
+
+  const fetchDevices = useCallback(async () => {
+    setLoading(true);
+    setError(undefined);
+    try {
+      const response = await deviceApi.getDevices();
+      if (response?.success && response.data) {
+        const list = Array.isArray(response.data) ? response.data : [];
+        devicesRef.current = list;
+        setDevices(list);
+        const pairs = await Promise.all(
+          list
+            .filter((d) => !!d.deviceCode)
+            .map(async (d): Promise<[string, FlushSessionRecord] | null> => {
+              try {
+                const res = await deviceApi.getLatestFlushSession(d.deviceCode);
+                return res?.success && res.data ? [d.deviceCode.toUpperCase(), res.data] : null;
+              } catch (e) {
+                log.warn(
+                  `[HomeScreen] Failed to fetch latest session for device ${d.deviceCode}:`,
+                  messageOf(e),
+                );
+                return null;
+              }
+            }),
+        );
+        const fetched = pairs.filter((p): p is [string, FlushSessionRecord] => p !== null);
+        if (fetched.length > 0) updateSessions((current) => mergeLatestSessions(current, fetched));
+      } else {
+        setError(response?.message || LOAD_FAILED);
+      }
+    } catch (e) {
+      setError(messageOf(e) || LOAD_FAILED);
+    } finally {
+      setLoading(false);
+    }
+  }, [updateSessions]);
+
+  useFocusEffect(
+    useCallback(() => {
+      // Valve removal on the settings screen deletes entries from the caches: drop them here too.
+      const removed = (map: Record<string, unknown>, global: Record<string, unknown>) =>
+        Object.keys(map).some((k) => !(k in global));
+      if (removed(countsRef.current, globalFlushCounts)) {
+        updateCounts((current) =>
+          Object.fromEntries(Object.entries(current).filter(([k]) => k in globalFlushCounts)),
+        );
+      }
+      if (removed(sessionsRef.current, globalLatestSessions)) {
+        updateSessions((current) =>
+          Object.fromEntries(Object.entries(current).filter(([k]) => k in globalLatestSessions)),
+        );
+      }
+      void loadStoredDevices();
+      void fetchDevices();
+    }, [loadStoredDevices, fetchDevices, updateCounts, updateSessions]),
+  );
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await Promise.all([loadStoredDevices(), fetchDevices()]);
+    } finally {
+      setRefreshing(false);
+    }
+  }, [loadStoredDevices, fetchDevices]);
+
+  const handleLiveFlushUpdate = useCallback(
+    (event: FlushLiveUpdatePayload) => {
+      log.info('[HomeScreen] Live flush update received:', event);
+      const outcome = interpretLiveFlushUpdate(event as FlushLiveEvent, {
+        listCodes: codesOf(devicesRef.current),
+        latestSessions: sessionsRef.current,
+        storedDevices: useDeviceStore.getState().storedDevices,
+      });
+      switch (outcome.kind) {
+        case 'no-code':
+          return;
+        case 'not-listed':
+          log.info(
+            `[HomeScreen] Ignoring live update for device ${outcome.deviceCode} (not in user's devices)`,
+          );
+          return;
+        case 'reset':
+          updateCounts((current) => ({ ...current, [outcome.key]: outcome.count }));
+          log.info(
+            `[HomeScreen] Reset event received for ${outcome.key}. Preserving next flush session details.`,
+          );
+          return;
+        case 'session':
+          updateCounts((current) => ({ ...current, [outcome.key]: outcome.count }));
+          updateSessions((current) => ({ ...current, [outcome.key]: outcome.session }));
+      }
+    },
+    [updateCounts, updateSessions],
+  );
+
+  useFlushLive(listCodes, handleLiveFlushUpdate);
+
+  const handleResetFlushes = useCallback(
+    (deviceCode: string, deviceName: string) => {
+      const name = deviceName || DEFAULT_VALVE_NAME;
+      showAlert(
+        'Reset Flush Count',
+        `Are you sure you want to reset the flush count for device ${name}?`,
+        [
+          { text: 'Cancel', style: 'cancel' },
+          {
+            text: 'Reset',
+            style: 'destructive',
+            onPress: async () => {
+              log.info(`[HomeScreen] Resetting flushes for device: ${deviceCode}`);
+              try {
+                const response = await deviceApi.resetFlushes(deviceCode);
+                if (response?.success === true) {
+                  updateCounts((current) => ({ ...current, [deviceCode.toUpperCase()]: 0 }));
+                  showAlert('Success', `Flush count for ${name} reset successfully.`);
+                } else {
+                  showAlert('Error', response?.message || RESET_FAILED);
+                }
+              } catch (e) {
+                log.error('[HomeScreen] Error resetting flushes:', messageOf(e));
+                showAlert('Error', messageOf(e) || RESET_FAILED);
+              }
+            },
+          },
+        ],
+      );
+    },
+    [updateCounts],
+  );
+
+  const handleDevicePress = useCallback(
+    async (device: BackendDevice) => {
+      let record = findStoredDeviceFor(useDeviceStore.getState().storedDevices, device);
+      if (!record) {
+        record = storedDeviceFromBackend(device);
+        await addStoredDevice(record);
+      }
+      if (record.id) navigation.navigate('ValveSettings', { deviceId: record.id });
+    },
+    [addStoredDevice, navigation],
+  );
+
+  const openScanner = useCallback(() => navigation.navigate('BLEScan'), [navigation]);
+
+  const configured = devices.length;
+  const wifiSetup = devices.filter((d) => !!d.wifiSsid).length;
+  const totalFlushes = Object.values(flushCounts).reduce((sum, n) => sum + (Number(n) || 0), 0);
+
+  const renderItem = useCallback(
+    ({ item }: { item: BackendDevice }) => {
+      const code = item.deviceCode ?? '';
+      return (
+        <ValveRow
+          device={item}
+          flushCount={code ? pick(flushCounts, code) : undefined}
+          latestSession={code ? pick(latestSessions, code) : undefined}
+          isActive={(code ? pick(deviceStatuses, code) : undefined) ?? !!item.isActive}
+          onOpen={handleDevicePress}
+          onResetFlushes={handleResetFlushes}
+        />
+      );
+    },
+    [flushCounts, latestSessions, deviceStatuses, handleDevicePress, handleResetFlushes],
+  );
+
+  const empty = devices.length === 0;
+  const statusBar = <StatusBar style={isDark ? 'light' : 'dark'} />;
+
+  if (loading && empty) {
+    return (
+      <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
+        {statusBar}
+        <Header title="Corvane Smart Valve" />
+        <View style={styles.centre}>
+          <ActivityIndicator
+            size="large"
+            color={colors.primary}
+            accessibilityLabel="Loading valves"
+          />
+        </View>
+      </View>
+    );
+  }
+
+  const dashboard = (
+    <View>
+      <LinearGradient
+        colors={isDark ? DARK_DASHBOARD : [colors.primary, colors.primaryLight]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[styles.dashboard, isDark ? SHADOWS.dark : SHADOWS.premium]}
+      >
+        <View style={styles.dashboardTitleRow}>
+          <Feather name="activity" size={18} color="#FFFFFF" />
+          <Text style={styles.dashboardTitle}>System Dashboard</Text>
+        </View>
+        <View style={styles.figures}>
+          <Figure value={configured} label="Configured" />
+          <Figure value={wifiSetup} label="Wi-Fi Setup" />
+          <Figure value={totalFlushes} label="Total Flushes" />
+        </View>
+      </LinearGradient>
+      <Text accessibilityRole="header" style={[styles.sectionTitle, { color: colors.text }]}>
+        Your Flush Valves
+      </Text>
+    </View>
+  );
+
   return (
-    <View style={{ flex: 1, paddingTop: insets.top, backgroundColor: colors.background }}>
+    <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
+      {statusBar}
       <Header title="Corvane Smart Valve" />
+      <FlatList
+        testID="valve-list"
+        data={devices}
+        keyExtractor={(d, index) => d.devicePublicId || d.deviceCode || String(index)}
+        renderItem={renderItem}
+        extraData={renderItem}
+        ListHeaderComponent={empty ? null : dashboard}
+        ListEmptyComponent={
+          <EmptyState
+            title={error ? 'Failed to Load Valves' : 'No Registered Valves'}
+            description={
+              error
+                ? `Error: ${error}. Pull to refresh or try again later.`
+                : 'No smart flush valves are linked to your account. Add your first Smart Flush Valve using the BLE Scanner.'
+            }
+            onAddPress={openScanner}
+          />
+        }
+        contentContainerStyle={empty ? styles.emptyContent : styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            colors={[colors.primary]}
+            tintColor={colors.primary}
+          />
+        }
+        // A large fleet: render a screenful at a time and unmount cards far off screen,
+        // so only cards near the viewport keep their one-second tick.
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={3}
+        removeClippedSubviews
+      />
     </View>
   );
 }
+
+function Figure({ value, label }: { value: number; label: string }) {
+  return (
+    <View style={styles.figure} accessibilityLabel={`${label}: ${value}`}>
+      <Text style={styles.figureValue}>{value}</Text>
+      <Text style={styles.figureLabel}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: {
+    paddingHorizontal: SPACING.lg,
+    paddingTop: SPACING.lg,
+    paddingBottom: LIST_BOTTOM_SPACE,
+  },
+  emptyContent: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: SPACING.lg },
+  dashboard: { borderRadius: BORDER_RADIUS.xl, padding: SPACING.xl, marginBottom: SPACING.xl },
+  dashboardTitleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: SPACING.lg },
+  dashboardTitle: {
+    marginLeft: SPACING.sm,
+    color: '#FFFFFF',
+    fontSize: TYPOGRAPHY.fontSize.lg,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+  },
+  figures: { flexDirection: 'row', justifyContent: 'space-between' },
+  figure: { flex: 1, alignItems: 'center' },
+  figureValue: {
+    color: '#FFFFFF',
+    fontSize: TYPOGRAPHY.fontSize.xxl,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+  },
+  figureLabel: {
+    marginTop: SPACING.xs,
+    color: 'rgba(255, 255, 255, 0.8)',
+    fontSize: TYPOGRAPHY.fontSize.xs,
+  },
+  sectionTitle: {
+    fontSize: TYPOGRAPHY.fontSize.md,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+    marginBottom: SPACING.md,
+  },
+});

@@ -31,7 +31,13 @@ export function calculateNextFlush(session: FlushTimingRecord, now: number = Dat
   const last = Number.isNaN(tsAt) ? fromAt : tsAt;
   const interval = Number(session.flush_interval ?? 0);
   const unitText = session.fIunit;
-  if (Number.isNaN(start) || Number.isNaN(last) || !Number.isFinite(interval) || interval === 0 || !unitText) {
+  if (
+    Number.isNaN(start) ||
+    Number.isNaN(last) ||
+    !Number.isFinite(interval) ||
+    interval === 0 ||
+    !unitText
+  ) {
     return 'Not Scheduled';
   }
 

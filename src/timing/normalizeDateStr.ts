@@ -28,7 +28,8 @@ export function parseFlushTime(text: string | null | undefined): number {
   const hour = Number(h);
   const minute = Number(mi);
   const second = Number(s);
-  const leapOk = month !== 2 || day < 29 || (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0));
+  const leapOk =
+    month !== 2 || day < 29 || (year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0));
   if (month < 1 || month > 12 || day < 1 || day > DAYS_IN_MONTH[month - 1] || !leapOk) return NaN;
   if (hour > 23 || minute > 59 || second > 59) return NaN;
   const ms = Number(frac.slice(0, 3).padEnd(3, '0'));

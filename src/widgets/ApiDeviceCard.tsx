@@ -39,7 +39,14 @@ function readClock(): number {
   return Date.now();
 }
 
-function ApiDeviceCardView({ device, onPress, flushCount, latestSession, isActive, onResetFlushes }: ApiDeviceCardProps) {
+function ApiDeviceCardView({
+  device,
+  onPress,
+  flushCount,
+  latestSession,
+  isActive,
+  onResetFlushes,
+}: ApiDeviceCardProps) {
   const { colors, shadow } = useTheme();
   const [, setTick] = useState(0);
 
@@ -78,7 +85,11 @@ function ApiDeviceCardView({ device, onPress, flushCount, latestSession, isActiv
             <Ionicons name="hardware-chip-outline" size={20} color={colors.primary} />
           </View>
           <View style={styles.titleBlock}>
-            <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.text }]}>
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              style={[styles.name, { color: colors.text }]}
+            >
               {name}
             </Text>
             <Text numberOfLines={1} style={[styles.ble, { color: colors.textMuted }]}>
@@ -104,10 +115,17 @@ function ApiDeviceCardView({ device, onPress, flushCount, latestSession, isActiv
         </View>
 
         {latestSession ? (
-          <View style={[styles.strip, { backgroundColor: colors.cardHeader, borderColor: colors.border }]}>
+          <View
+            style={[
+              styles.strip,
+              { backgroundColor: colors.cardHeader, borderColor: colors.border },
+            ]}
+          >
             <View style={styles.cell}>
               <Text style={[styles.cellLabel, { color: colors.textMuted }]}>Last Flush</Text>
-              <Text style={[styles.cellValue, { color: colors.text }]}>{formatLastFlush(latestSession, now)}</Text>
+              <Text style={[styles.cellValue, { color: colors.text }]}>
+                {formatLastFlush(latestSession, now)}
+              </Text>
             </View>
             <View style={[styles.divider, { backgroundColor: colors.border }]} />
             <View style={styles.cell}>
@@ -125,7 +143,11 @@ function ApiDeviceCardView({ device, onPress, flushCount, latestSession, isActiv
                   </Text>
                   <Text
                     testID="next-flush"
-                    style={[styles.cellValue, styles.bold, { color: flushingNow ? colors.success : colors.primary }]}
+                    style={[
+                      styles.cellValue,
+                      styles.bold,
+                      { color: flushingNow ? colors.success : colors.primary },
+                    ]}
                   >
                     {nextText}
                   </Text>
@@ -241,5 +263,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACING.sm,
     paddingVertical: SPACING.xs,
   },
-  resetText: { marginLeft: SPACING.xs, fontSize: TYPOGRAPHY.fontSize.xs, fontWeight: TYPOGRAPHY.fontWeight.semibold },
+  resetText: {
+    marginLeft: SPACING.xs,
+    fontSize: TYPOGRAPHY.fontSize.xs,
+    fontWeight: TYPOGRAPHY.fontWeight.semibold,
+  },
 });

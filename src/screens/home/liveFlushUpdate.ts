@@ -69,14 +69,19 @@ const isPositive = (v: unknown): boolean => num(v) > 0;
  * Works out what a live flush event does to the home screen's maps. Pure: the caller applies
  * the outcome to the maps' current contents and writes the logs.
  */
-export function interpretLiveFlushUpdate(event: FlushLiveEvent, ctx: LiveFlushContext): LiveFlushOutcome {
+export function interpretLiveFlushUpdate(
+  event: FlushLiveEvent,
+  ctx: LiveFlushContext,
+): LiveFlushOutcome {
   const code = text(event?.device_code);
   if (!code) return { kind: 'no-code' };
   const key = code.toUpperCase();
   const listCode = ctx.listCodes.find((c) => c.toUpperCase() === key);
   if (listCode === undefined) return { kind: 'not-listed', deviceCode: code };
 
-  const count = num(firstGiven(event.flush_acknowledgement_count, event.acknowledgement_count, event.count, 0));
+  const count = num(
+    firstGiven(event.flush_acknowledgement_count, event.acknowledgement_count, event.count, 0),
+  );
   const type = text(firstNonEmpty(event.event_type, event.eventType)).toLowerCase();
   if (type.includes('reset')) return { kind: 'reset', key, count };
 
@@ -86,10 +91,18 @@ export function interpretLiveFlushUpdate(event: FlushLiveEvent, ctx: LiveFlushCo
   const stored = ctx.storedDevices.find((d) => text(d.deviceCode).toUpperCase() === key);
 
   const ackTime = text(
-    firstNonEmpty(event.acknowledgement?.ts_utc, event.ack_ts_utc, event.flush_time_utc, s.from, s.ts, event.from_utc),
+    firstNonEmpty(
+      event.acknowledgement?.ts_utc,
+      event.ack_ts_utc,
+      event.flush_time_utc,
+      s.from,
+      s.ts,
+      event.from_utc,
+    ),
   );
   const sessionType = text(firstNonEmpty(s.flush_type, event.flush_type)).toLowerCase();
-  const prevScheduled = !!prev && text(prev.flush_type).toLowerCase() !== 'manual' && isPositive(prev.flush_interval);
+  const prevScheduled =
+    !!prev && text(prev.flush_type).toLowerCase() !== 'manual' && isPositive(prev.flush_interval);
   const hasSchedule = (!!stored && isPositive(stored.flushInterval)) || prevScheduled;
 
   let interval: unknown = firstGiven(s.flush_interval, event.flush_interval);
@@ -98,7 +111,8 @@ export function interpretLiveFlushUpdate(event: FlushLiveEvent, ctx: LiveFlushCo
 
   if (sessionType !== 'manual') {
     if (!num(interval) && prev && isPositive(prev.flush_interval)) interval = prev.flush_interval;
-    if ((unit === '' || unit === 'min') && prev && text(prev.fIunit) !== '') unit = text(prev.fIunit);
+    if ((unit === '' || unit === 'min') && prev && text(prev.fIunit) !== '')
+      unit = text(prev.fIunit);
     kind = 'Scheduled';
   } else if (hasSchedule) {
     // A manual flush does not end a running schedule: keep it, counted from this flush.
@@ -127,14 +141,18 @@ export function interpretLiveFlushUpdate(event: FlushLiveEvent, ctx: LiveFlushCo
     to: text(firstNonEmpty(s.to, prev?.to)),
     flush_interval: num(interval),
     fIunit: unit,
-    flush_duarations: num(firstGiven(s.flush_duarations, event.flush_duration, prev?.flush_duarations, 0)),
+    flush_duarations: num(
+      firstGiven(s.flush_duarations, event.flush_duration, prev?.flush_duarations, 0),
+    ),
     fdunit:
       s.fdunit !== undefined && s.fdunit !== null
         ? text(s.fdunit)
         : text(firstNonEmpty(event.flush_duration_unit, prev?.fdunit)) || 'sec',
     ts: ackTime,
     publish_status: text(firstNonEmpty(s.publish_status, prev?.publish_status)),
-    created_at_utc: text(firstNonEmpty(s.created_at_utc, event.created_at_utc, prev?.created_at_utc)),
+    created_at_utc: text(
+      firstNonEmpty(s.created_at_utc, event.created_at_utc, prev?.created_at_utc),
+    ),
     created_by: num(firstGiven(s.created_by, prev?.created_by, 0)),
   };
   return { kind: 'session', key, count, session: record };

@@ -13,7 +13,8 @@ export function sessionTime(record: FlushSessionRecord): number {
 /** A fetched record replaces the held one only when it is newer by session number or by time. */
 export function isNewerSession(fetched: FlushSessionRecord, held: FlushSessionRecord): boolean {
   return (
-    Number(fetched.session_id ?? 0) > Number(held.session_id ?? 0) || sessionTime(fetched) > sessionTime(held)
+    Number(fetched.session_id ?? 0) > Number(held.session_id ?? 0) ||
+    sessionTime(fetched) > sessionTime(held)
   );
 }
 

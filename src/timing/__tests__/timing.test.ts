@@ -32,12 +32,17 @@ describe('normalizeDateStr and parseFlushTime', () => {
     expect(parseFlushTime(text)).toBe(expected);
   });
 
-  it.each([[''], ['garbage'], ['2025-13-01T00:00:00Z'], ['2025-02-30T00:00:00'], ['2025-03-14T25:00:00'], [null], [undefined]])(
-    'unreadable %p gives NaN',
-    (text) => {
-      expect(parseFlushTime(text as string | null | undefined)).toBeNaN();
-    },
-  );
+  it.each([
+    [''],
+    ['garbage'],
+    ['2025-13-01T00:00:00Z'],
+    ['2025-02-30T00:00:00'],
+    ['2025-03-14T25:00:00'],
+    [null],
+    [undefined],
+  ])('unreadable %p gives NaN', (text) => {
+    expect(parseFlushTime(text as string | null | undefined)).toBeNaN();
+  });
 });
 
 describe('formatLastFlush', () => {
@@ -115,13 +120,24 @@ describe('calculateNextFlush', () => {
   });
 
   it('anchors on a ts later than from', () => {
-    const record = { ...twelveHours, ts: '2025-03-14T10:00:20', flush_interval: 15, fIunit: 'minutes' };
+    const record = {
+      ...twelveHours,
+      ts: '2025-03-14T10:00:20',
+      flush_interval: 15,
+      fIunit: 'minutes',
+    };
     expect(calculateNextFlush(record, at(10, 1, 0))).toBe('in 15m');
   });
 
   it('counts a future anchor backwards (negative cycles)', () => {
     // ts an hour ahead of the phone: the flush before it is the one that counts
-    const record = { ...twelveHours, ts: '2025-03-14T11:00:00', flush_interval: 15, fIunit: 'min', flush_duarations: 0 };
+    const record = {
+      ...twelveHours,
+      ts: '2025-03-14T11:00:00',
+      flush_interval: 15,
+      fIunit: 'min',
+      flush_duarations: 0,
+    };
     expect(calculateNextFlush(record, at(10, 50, 0))).toBe('in 10m');
   });
 
@@ -146,10 +162,30 @@ describe('calculateNextFlush', () => {
   });
 
   it.each([
-    ['an unknown interval unit counts hours', { fIunit: 'fortnights', flush_interval: 2 }, at(10, 5, 0), 'in 1h 56m'],
-    ['"day" units', { fIunit: 'days', flush_interval: 2, flush_duarations: 0 }, at(10, 0, 0) + 30 * H, 'in 18h'],
-    ['duration in minutes', { fdunit: 'minutes', flush_duarations: 2 }, at(10, 1, 0), 'Flushing (60s)'],
-    ['duration in hours', { fdunit: 'hour', flush_duarations: 1 }, at(10, 30, 0), 'Flushing (1800s)'],
+    [
+      'an unknown interval unit counts hours',
+      { fIunit: 'fortnights', flush_interval: 2 },
+      at(10, 5, 0),
+      'in 1h 56m',
+    ],
+    [
+      '"day" units',
+      { fIunit: 'days', flush_interval: 2, flush_duarations: 0 },
+      at(10, 0, 0) + 30 * H,
+      'in 18h',
+    ],
+    [
+      'duration in minutes',
+      { fdunit: 'minutes', flush_duarations: 2 },
+      at(10, 1, 0),
+      'Flushing (60s)',
+    ],
+    [
+      'duration in hours',
+      { fdunit: 'hour', flush_duarations: 1 },
+      at(10, 30, 0),
+      'Flushing (1800s)',
+    ],
     ['absent fdunit counts seconds', { fdunit: undefined }, at(10, 0, 10), 'Flushing (20s)'],
     ['"SEC" counts seconds', { fdunit: 'SEC' }, at(10, 0, 10), 'Flushing (20s)'],
     ['a negative duration counts as none', { flush_duarations: -600 }, at(10, 0, 10), 'in 12h'],
@@ -162,9 +198,11 @@ describe('calculateNextFlush', () => {
   });
 
   it('keeps offsets: +02:00 and -05:00 name the same instant as Z', () => {
-    const texts = ['2025-03-14T12:00:00+02:00', '2025-03-14T05:00:00-05:00', '2025-03-14T10:00:00Z'].map((t) =>
-      calculateNextFlush({ ...twelveHours, from: t, ts: t }, at(10, 0, 10)),
-    );
+    const texts = [
+      '2025-03-14T12:00:00+02:00',
+      '2025-03-14T05:00:00-05:00',
+      '2025-03-14T10:00:00Z',
+    ].map((t) => calculateNextFlush({ ...twelveHours, from: t, ts: t }, at(10, 0, 10)));
     expect(texts).toEqual(['Flushing (20s)', 'Flushing (20s)', 'Flushing (20s)']);
   });
 });

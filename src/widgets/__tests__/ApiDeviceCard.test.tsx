@@ -7,7 +7,12 @@ import { ApiDeviceCard, type ApiDeviceCardProps } from '@/widgets/ApiDeviceCard'
 const NOW = Date.UTC(2025, 2, 14, 10, 0, 10);
 const dark = themeColors.dark; // the store starts dark
 
-const device = { deviceName: 'Basement', bleAddress: 'AA:BB:CC:DD:EE:01', deviceCode: 'VLV-01', isActive: true };
+const device = {
+  deviceName: 'Basement',
+  bleAddress: 'AA:BB:CC:DD:EE:01',
+  deviceCode: 'VLV-01',
+  isActive: true,
+};
 const runningSchedule = {
   from: '2025-03-14T10:00:00Z',
   ts: '2025-03-14T10:00:00Z',
@@ -23,7 +28,8 @@ function renderCard(over: Partial<ApiDeviceCardProps> = {}) {
   return { props, ...render(<ApiDeviceCard {...props} />) };
 }
 
-const colorOf = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as object)?.color;
+const colorOf = (el: { props: { style?: unknown } }) =>
+  (StyleSheet.flatten(el.props.style as never) as { color?: string } | undefined)?.color;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
@@ -39,7 +45,9 @@ describe('ApiDeviceCard', () => {
     expect(screen.getByText('BLE: AA:BB:CC:DD:EE:01')).toBeTruthy();
     expect(screen.getByText('Code: VLV-01')).toBeTruthy();
     expect(screen.getByText('Active')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByTestId('card-accent').props.style).backgroundColor).toBe(dark.success);
+    expect(StyleSheet.flatten(screen.getByTestId('card-accent').props.style).backgroundColor).toBe(
+      dark.success,
+    );
   });
 
   it('names a valve without a name "Smart Flush Valve"', () => {
@@ -62,7 +70,9 @@ describe('ApiDeviceCard', () => {
   it('an offline valve shows "Offline", a danger accent and no countdown', () => {
     renderCard({ latestSession: runningSchedule, isActive: false });
     expect(screen.getByText('Offline')).toBeTruthy();
-    expect(StyleSheet.flatten(screen.getByTestId('card-accent').props.style).backgroundColor).toBe(dark.danger);
+    expect(StyleSheet.flatten(screen.getByTestId('card-accent').props.style).backgroundColor).toBe(
+      dark.danger,
+    );
     expect(screen.queryByTestId('next-flush')).toBeNull();
     expect(screen.getByText('Last Flush')).toBeTruthy();
   });
@@ -116,7 +126,9 @@ describe('ApiDeviceCard', () => {
   });
 
   it('ticks only while its session has a ts, and stops when removed', () => {
-    const { rerender, props, unmount } = renderCard({ latestSession: { ...runningSchedule, ts: '' } });
+    const { rerender, props, unmount } = renderCard({
+      latestSession: { ...runningSchedule, ts: '' },
+    });
     expect(jest.getTimerCount()).toBe(0);
     rerender(<ApiDeviceCard {...props} latestSession={runningSchedule} />);
     expect(jest.getTimerCount()).toBe(1);

@@ -1,7 +1,11 @@
 import { calculateNextFlush } from '@/timing/calculateNextFlush';
 
 import type { FlushSessionRecord } from '../flushSessionRecord';
-import { interpretLiveFlushUpdate, type FlushLiveEvent, type LiveFlushContext } from '../liveFlushUpdate';
+import {
+  interpretLiveFlushUpdate,
+  type FlushLiveEvent,
+  type LiveFlushContext,
+} from '../liveFlushUpdate';
 import { mergeLatestSessions } from '../mergeLatestSessions';
 
 const scheduled: FlushSessionRecord = {
@@ -24,7 +28,12 @@ const scheduled: FlushSessionRecord = {
 };
 
 function ctx(over: Partial<LiveFlushContext> = {}): LiveFlushContext {
-  return { listCodes: ['Valve-A1', 'B2'], latestSessions: { 'VALVE-A1': scheduled }, storedDevices: [], ...over };
+  return {
+    listCodes: ['Valve-A1', 'B2'],
+    latestSessions: { 'VALVE-A1': scheduled },
+    storedDevices: [],
+    ...over,
+  };
 }
 
 const manualAck: FlushLiveEvent = {
@@ -48,7 +57,11 @@ describe('interpretLiveFlushUpdate', () => {
   it.each([
     ['no device code', { event_type: 'session_published' }, { kind: 'no-code' }],
     ['an empty device code', { device_code: '' }, { kind: 'no-code' }],
-    ['a code not in the list', { device_code: 'zz9', count: 4 }, { kind: 'not-listed', deviceCode: 'zz9' }],
+    [
+      'a code not in the list',
+      { device_code: 'zz9', count: 4 },
+      { kind: 'not-listed', deviceCode: 'zz9' },
+    ],
   ])('ignores %s', (_label, event, outcome) => {
     expect(interpretLiveFlushUpdate(event as FlushLiveEvent, ctx())).toEqual(outcome);
   });
@@ -63,7 +76,10 @@ describe('interpretLiveFlushUpdate', () => {
   });
 
   it('takes the first given count, 0 included', () => {
-    const outcome = interpretLiveFlushUpdate({ ...manualAck, flush_acknowledgement_count: 0, count: 5 }, ctx());
+    const outcome = interpretLiveFlushUpdate(
+      { ...manualAck, flush_acknowledgement_count: 0, count: 5 },
+      ctx(),
+    );
     expect(outcome).toMatchObject({ count: 0 });
   });
 
@@ -86,22 +102,37 @@ describe('interpretLiveFlushUpdate', () => {
       session_id: 8,
     });
     // next flush two hours after the acknowledgement, not after the old schedule's anchor
-    expect(calculateNextFlush(outcome.session, Date.parse('2025-03-14T11:21:05Z'))).toBe('in 1h 59m');
+    expect(calculateNextFlush(outcome.session, Date.parse('2025-03-14T11:21:05Z'))).toBe(
+      'in 1h 59m',
+    );
   });
 
   it('a manual flush takes the schedule from the registry when the held session has none', () => {
     const stored = [{ deviceCode: 'VALVE-A1', flushInterval: 90, flushIntervalUnit: '' }];
-    const outcome = interpretLiveFlushUpdate(manualAck, ctx({ latestSessions: {}, storedDevices: stored }));
-    expect(outcome).toMatchObject({ session: { flush_type: 'Scheduled', flush_interval: 90, fIunit: 'minutes' } });
+    const outcome = interpretLiveFlushUpdate(
+      manualAck,
+      ctx({ latestSessions: {}, storedDevices: stored }),
+    );
+    expect(outcome).toMatchObject({
+      session: { flush_type: 'Scheduled', flush_interval: 90, fIunit: 'minutes' },
+    });
   });
 
   it('a manual flush without any schedule copies a held manual session, or stays manual', () => {
     const heldManual = { ...scheduled, flush_type: 'manual', flush_interval: 1, fIunit: 'seconds' };
-    const withPrev = interpretLiveFlushUpdate(manualAck, ctx({ latestSessions: { 'VALVE-A1': heldManual } }));
-    expect(withPrev).toMatchObject({ session: { flush_type: 'manual', flush_interval: 1, fIunit: 'seconds' } });
+    const withPrev = interpretLiveFlushUpdate(
+      manualAck,
+      ctx({ latestSessions: { 'VALVE-A1': heldManual } }),
+    );
+    expect(withPrev).toMatchObject({
+      session: { flush_type: 'manual', flush_interval: 1, fIunit: 'seconds' },
+    });
     const fresh = interpretLiveFlushUpdate(manualAck, ctx({ latestSessions: {} }));
-    expect(fresh).toMatchObject({ session: { flush_type: 'manual', fIunit: 'seconds', session_id: 8 } });
-    if (fresh.kind === 'session') expect(calculateNextFlush(fresh.session, Date.now())).toBe('Not Scheduled');
+    expect(fresh).toMatchObject({
+      session: { flush_type: 'manual', fIunit: 'seconds', session_id: 8 },
+    });
+    if (fresh.kind === 'session')
+      expect(calculateNextFlush(fresh.session, Date.now())).toBe('Not Scheduled');
   });
 
   it('a scheduled event without interval or unit falls back to the held session and to top-level fields', () => {
@@ -168,12 +199,23 @@ describe('interpretLiveFlushUpdate', () => {
 });
 
 describe('mergeLatestSessions', () => {
-  const held = { A: { session_id: 5, ts: '2025-03-14T10:00:00Z' }, B: { session_id: 1, ts: '2025-03-14T09:00:00Z' } };
+  const held = {
+    A: { session_id: 5, ts: '2025-03-14T10:00:00Z' },
+    B: { session_id: 1, ts: '2025-03-14T09:00:00Z' },
+  };
   it.each([
     ['an older record is dropped', { session_id: 4, ts: '2025-03-14T09:59:00Z' }, held.A],
-    ['a higher session number wins', { session_id: 6, ts: '2025-03-14T09:00:00Z' }, { session_id: 6, ts: '2025-03-14T09:00:00Z' }],
+    [
+      'a higher session number wins',
+      { session_id: 6, ts: '2025-03-14T09:00:00Z' },
+      { session_id: 6, ts: '2025-03-14T09:00:00Z' },
+    ],
     ['a later time wins', { ts: '2025-03-14T10:00:01' }, { ts: '2025-03-14T10:00:01' }],
-    ['from stands in for ts', { session_id: 5, from: '2025-03-14T11:00:00Z' }, { session_id: 5, from: '2025-03-14T11:00:00Z' }],
+    [
+      'from stands in for ts',
+      { session_id: 5, from: '2025-03-14T11:00:00Z' },
+      { session_id: 5, from: '2025-03-14T11:00:00Z' },
+    ],
     ['a record with no time and no number is dropped', {}, held.A],
   ])('%s', (_label, fetched, expected) => {
     const merged = mergeLatestSessions(held, [['A', fetched]]);
