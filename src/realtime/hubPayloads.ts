@@ -79,6 +79,18 @@ export function asRecord(value: unknown): HubRecord | undefined {
     : undefined;
 }
 
+/**
+ * A shallow copy of a payload's own members. Defined one by one rather than spread:
+ * a spread compiled to assignments would let a "__proto__" member set the copy's prototype.
+ */
+export function copyRecord(record: HubRecord): HubRecord {
+  const copy: HubRecord = {};
+  for (const key of Object.keys(record)) {
+    Object.defineProperty(copy, key, { value: record[key], enumerable: true, writable: true, configurable: true });
+  }
+  return copy;
+}
+
 /** A member that is a non-empty text, else undefined. */
 export function nonEmptyText(record: HubRecord | undefined, key: string): string | undefined {
   const value = record?.[key];

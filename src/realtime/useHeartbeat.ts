@@ -16,7 +16,7 @@ import {
   type ConnectionStateListener,
   type HubEventListener,
 } from './SignalRService';
-import { parseBackendTime, readHeartbeatCode, type HeartbeatPacket } from './hubPayloads';
+import { copyRecord, parseBackendTime, readHeartbeatCode, type HeartbeatPacket } from './hubPayloads';
 
 export const HEARTBEAT_TIMEOUT_MS = 40_000;
 export const HEARTBEAT_CHECK_INTERVAL_MS = 5_000;
@@ -214,12 +214,11 @@ export class HeartbeatMonitor {
       changes.deviceStatuses = { ...this.outputs.deviceStatuses, [code]: true };
     }
     if (this.live) {
-      changes.heartbeat = {
-        ...(payload as Record<string, unknown>),
-        deviceCode: code,
-        isHealthy: true,
-        tsUtc: new Date(t).toISOString(),
-      };
+      const packet = copyRecord(payload as Record<string, unknown>);
+      packet.deviceCode = code;
+      packet.isHealthy = true;
+      packet.tsUtc = new Date(t).toISOString();
+      changes.heartbeat = packet as HeartbeatPacket;
     }
     this.update(changes);
   };
