@@ -67,13 +67,19 @@ export function BLEScanScreen() {
     <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
       <Header title="Scan BLE Devices" onBack={onBack} />
       <View style={styles.body}>
-        <View style={[styles.infoCard, shadow, { backgroundColor: colors.card, borderColor: colors.border }]}>
+        <View
+          style={[
+            styles.infoCard,
+            shadow,
+            { backgroundColor: colors.card, borderColor: colors.border },
+          ]}
+        >
           <Ionicons name="bluetooth" size={26} color={colors.primary} />
           <View style={styles.infoText}>
-            <Text style={[styles.infoTitle, { color: colors.text }]}>Searching for  Valves</Text>
+            <Text style={[styles.infoTitle, { color: colors.text }]}>Searching for Valves</Text>
             <Text style={[styles.infoBody, { color: colors.textMuted }]}>
-              Ensure your Smart Flush Valve is powered on and within Bluetooth range of your phone (usually within 10
-              meters).
+              Ensure your Smart Flush Valve is powered on and within Bluetooth range of your phone
+              (usually within 10 meters).
             </Text>
           </View>
         </View>
@@ -83,7 +89,12 @@ export function BLEScanScreen() {
             {`Discovered Peripherals (${devices.length})`}
           </Text>
           {isScanning ? (
-            <Pressable accessibilityRole="button" accessibilityLabel="Stop" onPress={stopBleScan} style={styles.toggle}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Stop"
+              onPress={stopBleScan}
+              style={styles.toggle}
+            >
               <ActivityIndicator size="small" color={colors.danger} />
               <Text style={[styles.toggleText, { color: colors.danger }]}>Stop</Text>
             </Pressable>
@@ -116,12 +127,21 @@ export function BLEScanScreen() {
             isScanning ? (
               <View style={styles.empty}>
                 <ActivityIndicator size="large" color={colors.primary} />
-                <Text style={[styles.emptyText, { color: colors.textMuted }]}>Scanning for nearby devices...</Text>
+                <Text style={[styles.emptyText, { color: colors.textMuted }]}>
+                  Scanning for nearby devices...
+                </Text>
               </View>
             ) : (
               <View style={styles.empty}>
-                <Ionicons name="bluetooth" size={48} color={colors.textMuted} style={styles.dimmed} />
-                <Text style={[styles.emptyText, { color: colors.textMuted }]}>No devices found. Tap Scan to retry.</Text>
+                <Ionicons
+                  name="bluetooth"
+                  size={48}
+                  color={colors.textMuted}
+                  style={styles.dimmed}
+                />
+                <Text style={[styles.emptyText, { color: colors.textMuted }]}>
+                  No devices found. Tap Scan to retry.
+                </Text>
               </View>
             )
           }
@@ -142,7 +162,11 @@ const styles = StyleSheet.create({
     padding: SPACING.lg,
   },
   infoText: { flex: 1, marginLeft: SPACING.md },
-  infoTitle: { fontSize: TYPOGRAPHY.fontSize.md, fontWeight: TYPOGRAPHY.fontWeight.bold, marginBottom: SPACING.xs },
+  infoTitle: {
+    fontSize: TYPOGRAPHY.fontSize.md,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+    marginBottom: SPACING.xs,
+  },
   infoBody: { fontSize: TYPOGRAPHY.fontSize.sm, lineHeight: 19 },
   statusRow: {
     flexDirection: 'row',
@@ -152,8 +176,17 @@ const styles = StyleSheet.create({
     marginBottom: SPACING.md,
   },
   heading: { fontSize: TYPOGRAPHY.fontSize.md, fontWeight: TYPOGRAPHY.fontWeight.bold },
-  toggle: { flexDirection: 'row', alignItems: 'center', paddingVertical: SPACING.xs, paddingHorizontal: SPACING.sm },
-  toggleText: { marginLeft: SPACING.xs, fontSize: TYPOGRAPHY.fontSize.sm, fontWeight: TYPOGRAPHY.fontWeight.bold },
+  toggle: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: SPACING.xs,
+    paddingHorizontal: SPACING.sm,
+  },
+  toggleText: {
+    marginLeft: SPACING.xs,
+    fontSize: TYPOGRAPHY.fontSize.sm,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+  },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,18 +1,348 @@
-import { useNavigation } from '@react-navigation/native';
-import { View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableWithoutFeedback,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { SignedInParamList } from '@/app/routes';
+import { registerSecret } from '@/platform/log';
+import { deviceStorage } from '@/storage/deviceStorage';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
+import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 
-// Placeholder until the real screen lands.
+type Nav = StackNavigationProp<SignedInParamList, 'Connect'>;
+type Route = RouteProp<SignedInParamList, 'Connect'>;
+
+export const READY_HANDOVER_MS = 1500;
+const SPIN_MS = 2000;
+const UNREACHABLE_TEXT = 'Could not reach the device. Make sure it is powered on and nearby.';
+
+const PROGRESS: Record<string, { title: string; description: string }> = {
+  connecting: { title: 'Connecting...', description: 'Establishing Bluetooth link with device...' },
+  discovering: { title: 'Authenticating...', description: 'Running X25519 key exchange...' },
+  ready: { title: 'Pairing Complete!', description: 'Encrypted pairing successful.' },
+};
+
 export function ConnectScreen() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<Nav>();
+  const { deviceId, deviceName, rssi } = useRoute<Route>().params;
   const insets = useSafeAreaInsets();
-  const { colors } = useTheme();
+  const { colors, shadow } = useTheme();
+  const connectionStatus = useDeviceStore((s) => s.connectionStatus);
+  const isSecureSession = useDeviceStore((s) => s.isSecureSession);
+  const bleError = useDeviceStore((s) => s.bleError);
+
+  const [popInput, setPopInput] = useState('');
+  const [popVisible, setPopVisible] = useState(false);
+  const [attempted, setAttempted] = useState(false);
+  const [rotation] = useState(() => new Animated.Value(0));
+  // One handshake at a time: a second tap while the PoP is being saved would start a second one.
+  const submitting = useRef(false);
+
+  const record = useMemo(
+    () => ({ id: deviceId, name: deviceName, rssi: rssi ?? undefined, rawDevice: {} }),
+    [deviceId, deviceName, rssi],
+  );
+
+  useEffect(() => {
+    // set here, not initially, so the status left by an earlier session never shows as a failure
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setAttempted(true);
+    void useDeviceStore.getState().connectBleDevice(record);
+    let cancelled = false;
+    void deviceStorage.getDevicePop(deviceId).then((saved) => {
+      if (!cancelled && saved) {
+        registerSecret(saved);
+        setPopInput(saved);
+      }
+    });
+    return () => {
+      cancelled = true;
+      // a finished session is left open for the Wi-Fi setup screen; anything else ends here
+      if (useDeviceStore.getState().connectionStatus !== 'ready')
+        useDeviceStore.getState().disconnectBleDevice();
+    };
+    // once, when the screen is shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (connectionStatus !== 'ready') return;
+    const timer = setTimeout(
+      () => navigation.replace('WiFiSetup', { deviceId, deviceName }),
+      READY_HANDOVER_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [connectionStatus, navigation, deviceId, deviceName]);
+
+  useEffect(() => {
+    rotation.setValue(0);
+    if (connectionStatus !== 'connecting' && connectionStatus !== 'discovering') return;
+    const spin = Animated.loop(
+      Animated.timing(rotation, {
+        toValue: 1,
+        duration: SPIN_MS,
+        easing: Easing.linear,
+        useNativeDriver: true,
+      }),
+    );
+    spin.start();
+    return () => {
+      spin.stop();
+      rotation.setValue(0);
+    };
+  }, [connectionStatus, rotation]);
+
+  const connectStep = async () => {
+    if (submitting.current) return;
+    submitting.current = true;
+    try {
+      Keyboard.dismiss();
+      const pop = popInput.trim();
+      registerSecret(pop);
+      const store = useDeviceStore.getState();
+      store.setPop(pop);
+      await deviceStorage.saveDevicePop(deviceId, pop);
+      void useDeviceStore.getState().establishSecureSession(pop);
+    } finally {
+      submitting.current = false;
+    }
+  };
+
+  const cancel = () => {
+    useDeviceStore.getState().disconnectBleDevice();
+    navigation.goBack();
+  };
+
+  const retry = () => {
+    setAttempted(true);
+    void useDeviceStore.getState().connectBleDevice(record);
+  };
+
+  const showForm = connectionStatus === 'connected' && !isSecureSession;
+  const failed = attempted && connectionStatus === 'disconnected';
+  const progress = PROGRESS[connectionStatus] ?? PROGRESS.connecting;
+  const spin = rotation.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+
+  const statusView = failed ? (
+    <View
+      style={[styles.card, shadow, { backgroundColor: colors.card, borderColor: colors.border }]}
+    >
+      <Ionicons name="alert-circle" size={48} color={colors.danger} />
+      <Text accessibilityRole="header" style={[styles.cardTitle, { color: colors.text }]}>
+        Connection Failed
+      </Text>
+      <Text accessibilityRole="alert" style={[styles.cardBody, { color: colors.danger }]}>
+        {bleError || UNREACHABLE_TEXT}
+      </Text>
+      <CustomButton title="Retry" onPress={retry} style={styles.fullButton} />
+      <CustomButton
+        title="Go Back"
+        variant="outline"
+        onPress={() => navigation.goBack()}
+        style={styles.fullButton}
+      />
+    </View>
+  ) : (
+    <View
+      style={[styles.card, shadow, { backgroundColor: colors.card, borderColor: colors.border }]}
+    >
+      {connectionStatus === 'ready' ? (
+        <Ionicons name="checkmark-circle" size={56} color={colors.success} />
+      ) : (
+        <Animated.View
+          testID="connect-spinner"
+          style={[
+            styles.ring,
+            {
+              borderColor: colors.border,
+              borderTopColor: colors.primary,
+              transform: [{ rotate: spin }],
+            },
+          ]}
+        />
+      )}
+      <Text accessibilityRole="header" style={[styles.cardTitle, { color: colors.text }]}>
+        {progress.title}
+      </Text>
+      <Text style={[styles.cardBody, { color: colors.textMuted }]}>{progress.description}</Text>
+      {connectionStatus !== 'ready' ? (
+        <CustomButton title="Cancel" variant="outline" onPress={cancel} style={styles.fullButton} />
+      ) : null}
+    </View>
+  );
+
+  const popForm = (
+    <View
+      style={[
+        styles.formCard,
+        shadow,
+        { backgroundColor: colors.card, borderColor: colors.border },
+      ]}
+    >
+      <View style={styles.formTitleRow}>
+        <Ionicons name="lock-closed" size={20} color={colors.primary} />
+        <Text accessibilityRole="header" style={[styles.formTitle, { color: colors.text }]}>
+          Security Handshake
+        </Text>
+      </View>
+      {bleError ? (
+        <View accessibilityRole="alert" style={[styles.errorBox, { borderColor: colors.danger }]}>
+          <Ionicons name="alert-circle" size={18} color={colors.danger} />
+          <Text style={[styles.errorText, { color: colors.danger }]}>{bleError}</Text>
+        </View>
+      ) : null}
+      <Text style={[styles.label, { color: colors.textMuted }]}>Proof of Possession (PoP)</Text>
+      <View
+        style={[styles.inputRow, { backgroundColor: colors.inputBg, borderColor: colors.border }]}
+      >
+        <Ionicons name="key" size={18} color={colors.textMuted} />
+        <TextInput
+          accessibilityLabel="Proof of Possession (PoP)"
+          value={popInput}
+          onChangeText={setPopInput}
+          placeholder="Enter PoP key (e.g. qrst7590)"
+          placeholderTextColor={colors.textMuted}
+          secureTextEntry={!popVisible}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="done"
+          onSubmitEditing={() => void connectStep()}
+          style={[styles.input, { color: colors.text }]}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={popVisible ? 'Hide PoP' : 'Show PoP'}
+          hitSlop={10}
+          onPress={() => setPopVisible((v) => !v)}
+        >
+          <Ionicons name={popVisible ? 'eye-off' : 'eye'} size={20} color={colors.textMuted} />
+        </Pressable>
+      </View>
+      <CustomButton
+        title="Establish Secure Session"
+        onPress={() => void connectStep()}
+        disabled={popInput.trim().length === 0}
+        style={styles.fullButton}
+      />
+      <CustomButton title="Cancel" variant="outline" onPress={cancel} style={styles.fullButton} />
+    </View>
+  );
+
   return (
-    <View style={{ flex: 1, paddingTop: insets.top, backgroundColor: colors.background }}>
-      <Header title="Connect Valve" onBack={() => navigation.goBack()} />
+    <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
+      <Header title="Connection Setup" onBack={() => navigation.goBack()} />
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
+          <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+            <View
+              style={[
+                styles.deviceCard,
+                { backgroundColor: colors.card, borderColor: colors.border },
+              ]}
+            >
+              <Ionicons name="hardware-chip-outline" size={26} color={colors.primary} />
+              <View style={styles.deviceText}>
+                <Text numberOfLines={1} style={[styles.deviceName, { color: colors.text }]}>
+                  {deviceName}
+                </Text>
+                <Text style={[styles.deviceId, { color: colors.textMuted }]}>{deviceId}</Text>
+              </View>
+            </View>
+            {showForm ? popForm : statusView}
+          </ScrollView>
+        </TouchableWithoutFeedback>
+      </KeyboardAvoidingView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: SPACING.lg, paddingBottom: SPACING.xxxl },
+  deviceCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.md,
+    padding: SPACING.lg,
+    marginBottom: SPACING.lg,
+  },
+  deviceText: { flex: 1, marginLeft: SPACING.md },
+  deviceName: { fontSize: TYPOGRAPHY.fontSize.md, fontWeight: TYPOGRAPHY.fontWeight.bold },
+  deviceId: {
+    marginTop: 2,
+    fontSize: TYPOGRAPHY.fontSize.xs,
+    fontFamily: TYPOGRAPHY.fontFamily.mono,
+  },
+  card: {
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.lg,
+    padding: SPACING.xxl,
+  },
+  ring: { width: 56, height: 56, borderRadius: 28, borderWidth: 4 },
+  cardTitle: {
+    marginTop: SPACING.lg,
+    fontSize: TYPOGRAPHY.fontSize.lg,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+    textAlign: 'center',
+  },
+  cardBody: {
+    marginTop: SPACING.sm,
+    fontSize: TYPOGRAPHY.fontSize.sm,
+    textAlign: 'center',
+    lineHeight: 19,
+  },
+  fullButton: { alignSelf: 'stretch', marginTop: SPACING.lg },
+  formCard: { borderWidth: 1, borderRadius: BORDER_RADIUS.lg, padding: SPACING.xl },
+  formTitleRow: { flexDirection: 'row', alignItems: 'center', marginBottom: SPACING.lg },
+  formTitle: {
+    marginLeft: SPACING.sm,
+    fontSize: TYPOGRAPHY.fontSize.lg,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+  },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.sm,
+    padding: SPACING.md,
+    marginBottom: SPACING.lg,
+  },
+  errorText: { flex: 1, marginLeft: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.sm },
+  label: {
+    fontSize: TYPOGRAPHY.fontSize.sm,
+    fontWeight: TYPOGRAPHY.fontWeight.semibold,
+    marginBottom: SPACING.sm,
+  },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.md,
+    paddingHorizontal: SPACING.md,
+    height: 50,
+  },
+  input: { flex: 1, marginHorizontal: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.md },
+});

@@ -1,18 +1,261 @@
-import { useNavigation } from '@react-navigation/native';
-import { View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { RootStackParamList } from '@/app/routes';
+import { log } from '@/platform/log';
+import { useDeviceLinkSignalR, type LinkResult } from '@/realtime/useDeviceLinkSignalR';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+import { withAlpha } from '@/theme/colors';
+import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
+import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 
-// Placeholder until the real screen lands.
+type Nav = StackNavigationProp<RootStackParamList, 'Provisioning'>;
+type Route = RouteProp<RootStackParamList, 'Provisioning'>;
+
+export const HOME_AFTER_LINK_MS = 1800;
+
+const STEPS = [
+  'Sending Wi-Fi credentials to device...',
+  'Device connecting to Wi-Fi network...',
+  'Linking device to your account...',
+  'Device registered successfully!',
+];
+
 export function ProvisioningScreen() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<Nav>();
+  const { deviceId, deviceName } = useRoute<Route>().params;
   const insets = useSafeAreaInsets();
   const { colors } = useTheme();
+  const provisionStatus = useDeviceStore((s) => s.provisionStatus);
+  const provisionError = useDeviceStore((s) => s.provisionError);
+
+  const [linkError, setLinkError] = useState<string | undefined>(undefined);
+  const [linkResult, setLinkResult] = useState<LinkResult | undefined>(undefined);
+
+  const onSuccess = useCallback(
+    (result: LinkResult) => {
+      setLinkResult(result);
+      // deliberately not cancelled when the screen closes: the valve is set up either way
+      setTimeout(() => navigation.navigate('Home'), HOME_AFTER_LINK_MS);
+    },
+    [navigation],
+  );
+  const link = useDeviceLinkSignalR({ onSuccess, onError: setLinkError });
+  const { startLinking, stopLinking } = link;
+
+  useEffect(() => {
+    if (provisionStatus !== 'success') return;
+    log.info(`[ProvisioningScreen] Starting device linking with BLE MAC: ${deviceId}`);
+    // a new attempt starts without the last one's error
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setLinkError(undefined);
+    void startLinking(deviceId);
+  }, [provisionStatus, deviceId, startLinking]);
+
+  useEffect(
+    () => () => {
+      useDeviceStore.getState().resetProvisionState();
+      stopLinking();
+    },
+    [stopLinking],
+  );
+
+  const linked = !!linkResult?.devicePublicId;
+  const failed = provisionStatus === 'failed';
+  const busy = !failed && !linked;
+  const current = linked ? 3 : link.isLinking ? 2 : provisionStatus === 'verifying' ? 1 : 0;
+
+  const retry = () => {
+    setLinkError(undefined);
+    useDeviceStore.getState().resetProvisionState();
+    navigation.goBack();
+  };
+
+  let subtitle: React.ReactNode = null;
+  if (linked && linkResult?.deviceName) {
+    subtitle = (
+      <Text
+        style={[styles.subtitle, { color: colors.textMuted }]}
+      >{`${linkResult.deviceName} is ready to use.`}</Text>
+    );
+  } else if (!failed) {
+    subtitle = (
+      <Text style={[styles.subtitle, { color: colors.textMuted }]}>
+        Please keep the app open while we finish setting up{' '}
+        <Text style={[styles.bold, { color: colors.text }]}>{deviceName}</Text>
+      </Text>
+    );
+  }
+
   return (
-    <View style={{ flex: 1, paddingTop: insets.top, backgroundColor: colors.background }}>
-      <Header title="Provisioning" onBack={() => navigation.goBack()} />
+    <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
+      <Header title="Setting Up Device" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.top}>
+          {linked ? (
+            <View style={[styles.badge, { backgroundColor: withAlpha(colors.success, '1A') }]}>
+              <Ionicons name="checkmark-circle" size={56} color={colors.success} />
+            </View>
+          ) : failed ? (
+            <View style={[styles.badge, { backgroundColor: withAlpha(colors.danger, '1A') }]}>
+              <Ionicons name="alert-circle" size={56} color={colors.danger} />
+            </View>
+          ) : (
+            <View style={styles.badge}>
+              <ActivityIndicator size="large" color={colors.primary} />
+            </View>
+          )}
+          <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+            {linked ? 'Device Linked!' : failed ? 'Setup Failed' : 'Setting Up Your Device'}
+          </Text>
+          {subtitle}
+        </View>
+
+        <View style={styles.steps}>
+          {STEPS.map((text, i) => {
+            const done = current > i;
+            const isCurrent = current === i;
+            const dot = done ? colors.success : isCurrent ? colors.primary : colors.border;
+            return (
+              <View key={text}>
+                <View style={styles.stepRow}>
+                  <View style={[styles.dot, { backgroundColor: dot }]} />
+                  <Text
+                    style={[
+                      styles.stepText,
+                      { color: done || isCurrent ? colors.text : colors.textMuted },
+                      isCurrent && styles.bold,
+                    ]}
+                  >
+                    {text}
+                  </Text>
+                  {isCurrent && busy ? (
+                    <ActivityIndicator
+                      testID="step-spinner"
+                      size="small"
+                      color={colors.primary}
+                      style={styles.stepSpinner}
+                    />
+                  ) : null}
+                </View>
+                {i < STEPS.length - 1 ? (
+                  <View
+                    style={[
+                      styles.stepLine,
+                      { backgroundColor: done ? colors.success : colors.border },
+                    ]}
+                  />
+                ) : null}
+              </View>
+            );
+          })}
+        </View>
+
+        {link.isLinking && !linked ? (
+          <View
+            style={[
+              styles.linkBadge,
+              { backgroundColor: withAlpha(colors.primary, '15'), borderColor: colors.primary },
+            ]}
+          >
+            <Ionicons name="link" size={16} color={colors.primary} />
+            <Text style={[styles.linkText, { color: colors.primary }]}>
+              {link.isLoading ? 'Registering MAC address...' : 'Waiting for device heartbeat...'}
+            </Text>
+          </View>
+        ) : null}
+
+        {provisionError || linkError ? (
+          <View
+            accessibilityRole="alert"
+            style={[styles.errorCard, { borderColor: colors.danger }]}
+          >
+            <Text style={[styles.errorTitle, { color: colors.danger }]}>Error</Text>
+            <Text style={[styles.errorText, { color: colors.text }]}>
+              {provisionError || linkError}
+            </Text>
+          </View>
+        ) : null}
+
+        {failed || linkError ? (
+          <View style={styles.buttonRow}>
+            <CustomButton
+              title="Cancel"
+              variant="outline"
+              onPress={() => navigation.navigate('HomeScreen')}
+              style={styles.halfButton}
+            />
+            <CustomButton title="Retry" onPress={retry} style={styles.halfButton} />
+          </View>
+        ) : null}
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: SPACING.xl, paddingBottom: SPACING.xxxl },
+  top: { alignItems: 'center', marginTop: SPACING.xl },
+  badge: {
+    width: 96,
+    height: 96,
+    borderRadius: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    marginTop: SPACING.lg,
+    fontSize: TYPOGRAPHY.fontSize.xl,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+    textAlign: 'center',
+  },
+  subtitle: {
+    marginTop: SPACING.sm,
+    fontSize: TYPOGRAPHY.fontSize.sm,
+    textAlign: 'center',
+    lineHeight: 19,
+  },
+  bold: { fontWeight: TYPOGRAPHY.fontWeight.bold },
+  steps: { marginTop: SPACING.xxl },
+  stepRow: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  stepText: { marginLeft: SPACING.md, fontSize: TYPOGRAPHY.fontSize.sm },
+  stepSpinner: { marginLeft: SPACING.sm },
+  stepLine: { width: 2, height: 18, marginLeft: 5, marginVertical: SPACING.xs },
+  linkBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'center',
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.round,
+    paddingHorizontal: SPACING.md,
+    paddingVertical: SPACING.sm,
+    marginTop: SPACING.xl,
+  },
+  linkText: {
+    marginLeft: SPACING.sm,
+    fontSize: TYPOGRAPHY.fontSize.sm,
+    fontWeight: TYPOGRAPHY.fontWeight.semibold,
+  },
+  errorCard: {
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.md,
+    padding: SPACING.md,
+    marginTop: SPACING.xl,
+  },
+  errorTitle: {
+    fontSize: TYPOGRAPHY.fontSize.sm,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+    marginBottom: SPACING.xs,
+  },
+  errorText: { fontSize: TYPOGRAPHY.fontSize.sm, lineHeight: 19 },
+  buttonRow: { flexDirection: 'row', marginTop: SPACING.xl, gap: SPACING.md },
+  halfButton: { flex: 1 },
+});

@@ -1,18 +1,478 @@
-import { useNavigation } from '@react-navigation/native';
-import { View } from 'react-native';
+import { Ionicons } from '@expo/vector-icons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { RootStackParamList } from '@/app/routes';
+import { registerSecret } from '@/platform/log';
+import { deviceStorage } from '@/storage/deviceStorage';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+import { withAlpha, type ThemePalette } from '@/theme/colors';
+import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
+import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 
-// Placeholder until the real screen lands.
+type Nav = StackNavigationProp<RootStackParamList, 'WiFiSetup'>;
+type Route = RouteProp<RootStackParamList, 'WiFiSetup'>;
+
+export const SUCCESS_HANDOVER_MS = 1000;
+export const MIN_PASSWORD_LENGTH = 8;
+const FAILURE_FALLBACK =
+  'Timeout occurred while trying to connect. Check Wi-Fi password and try again.';
+
+const STEPS = [
+  'Sending Wi-Fi credentials to valve device...',
+  'verifying network connection...',
+  'Registering valve device in local database...',
+];
+
+/** Progress stage by provisioning status; a failure shows from the start. */
+export function stageIndex(status: string): number {
+  switch (status) {
+    case 'sending':
+      return 1;
+    case 'verifying':
+      return 2;
+    case 'success':
+      return 3;
+    default:
+      return 0;
+  }
+}
+
+function stepDotColor(step: number, stage: number, colors: ThemePalette): string {
+  if (stage >= step) return colors.success;
+  if (step === 1) return colors.primary;
+  if (step === 2) return stage === 1 ? colors.border : colors.primary;
+  return colors.border;
+}
+
+/**
+ * A failed provisioning closes the session; Retry opens it again with the PoP kept for this valve, so the
+ * user can pick a network and try again instead of being left with "Device not connected".
+ */
+async function reopenSession(deviceId: string, deviceName: string): Promise<void> {
+  const store = useDeviceStore.getState();
+  if (store.connectionStatus === 'ready' && store.connectedDevice?.id === deviceId) return;
+  const pop = (await deviceStorage.getDevicePop(deviceId)) || useDeviceStore.getState().pop;
+  await useDeviceStore
+    .getState()
+    .connectBleDevice({ id: deviceId, name: deviceName, rssi: undefined, rawDevice: {} });
+  if (useDeviceStore.getState().connectionStatus !== 'connected') return;
+  await useDeviceStore.getState().establishSecureSession(pop);
+  // without a session the handle is useless: drop it, so the phone's own network list is offered
+  if (useDeviceStore.getState().connectionStatus !== 'ready')
+    useDeviceStore.getState().disconnectBleDevice();
+}
+
 export function WiFiSetupScreen() {
-  const navigation = useNavigation();
+  const navigation = useNavigation<Nav>();
+  const { deviceId, deviceName } = useRoute<Route>().params;
   const insets = useSafeAreaInsets();
-  const { colors } = useTheme();
+  const { colors, shadow } = useTheme();
+  const wifiNetworks = useDeviceStore((s) => s.wifiNetworks);
+  const isScanningWifi = useDeviceStore((s) => s.isScanningWifi);
+  const provisionStatus = useDeviceStore((s) => s.provisionStatus);
+  const provisionError = useDeviceStore((s) => s.provisionError);
+
+  const [selectedSsid, setSelectedSsid] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [manualMode, setManualMode] = useState(false);
+  const [manualSsid, setManualSsid] = useState('');
+  const [reopening, setReopening] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    void useDeviceStore.getState().scanWifiNetworks();
+    return () => {
+      mounted.current = false;
+      useDeviceStore.getState().resetProvisionState();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (provisionStatus !== 'success') return;
+    const timer = setTimeout(
+      () => navigation.replace('Provisioning', { deviceId, deviceName }),
+      SUCCESS_HANDOVER_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [provisionStatus, navigation, deviceId, deviceName]);
+
+  const clearSelection = () => {
+    setSelectedSsid('');
+    setPassword('');
+    setManualSsid('');
+  };
+
+  const flipMode = () => {
+    setManualMode((m) => !m);
+    clearSelection();
+  };
+
+  const submit = () => {
+    if (!selectedSsid) return;
+    registerSecret(password);
+    void useDeviceStore.getState().provisionWifi(selectedSsid, password);
+  };
+
+  const retrySetup = async () => {
+    clearSelection();
+    setManualMode(false);
+    useDeviceStore.getState().resetProvisionState();
+    setReopening(true);
+    try {
+      await reopenSession(deviceId, deviceName);
+    } finally {
+      if (mounted.current) setReopening(false);
+    }
+    if (mounted.current) void useDeviceStore.getState().scanWifiNetworks();
+  };
+
+  const goHome = () => navigation.navigate('HomeScreen');
+
+  const selection = (
+    <View>
+      <View style={styles.sectionRow}>
+        <Text accessibilityRole="header" style={[styles.sectionTitle, { color: colors.text }]}>
+          {manualMode ? 'Manual Wi-Fi Entry' : 'Select Wi-Fi Network'}
+        </Text>
+        <View style={styles.sectionActions}>
+          {!manualMode ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Refresh networks"
+              accessibilityState={{ disabled: isScanningWifi || reopening }}
+              disabled={isScanningWifi || reopening}
+              onPress={() => void useDeviceStore.getState().scanWifiNetworks()}
+              style={[styles.iconButton, (isScanningWifi || reopening) && styles.disabled]}
+            >
+              <Ionicons name="refresh" size={18} color={colors.primary} />
+            </Pressable>
+          ) : null}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={manualMode ? 'Scan Nearby' : 'Enter Manually'}
+            onPress={flipMode}
+          >
+            <Text style={[styles.linkText, { color: colors.primary }]}>
+              {manualMode ? 'Scan Nearby' : 'Enter Manually'}
+            </Text>
+          </Pressable>
+        </View>
+      </View>
+
+      {manualMode ? (
+        <View>
+          <Text style={[styles.hint, { color: colors.textMuted }]}>
+            Ensure your phone is near the valve, and type the SSID (Wi-Fi name) exactly as it
+            appears.
+          </Text>
+          <TextInput
+            accessibilityLabel="Wi-Fi network name (SSID)"
+            value={manualSsid}
+            onChangeText={(text) => {
+              setManualSsid(text);
+              setSelectedSsid(text);
+            }}
+            placeholder="e.g. MyLocalWiFi_2.4G"
+            placeholderTextColor={colors.textMuted}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={[
+              styles.field,
+              { color: colors.text, backgroundColor: colors.inputBg, borderColor: colors.border },
+            ]}
+          />
+        </View>
+      ) : isScanningWifi || reopening ? (
+        <View style={styles.centered}>
+          <ActivityIndicator size="large" color={colors.primary} />
+          <Text style={[styles.muted, { color: colors.textMuted }]}>
+            Scanning networks nearby...
+          </Text>
+        </View>
+      ) : wifiNetworks.length === 0 ? (
+        <View style={styles.centered}>
+          <Text style={[styles.muted, { color: colors.textMuted }]}>
+            No Wi-Fi networks found locally. Ensure GPS / Location is enabled on your phone.
+          </Text>
+          <CustomButton
+            title="Enter SSID Manually"
+            variant="outline"
+            onPress={flipMode}
+            style={styles.fullButton}
+          />
+        </View>
+      ) : (
+        <View>
+          {wifiNetworks.map((ssid) => {
+            const selected = ssid === selectedSsid;
+            return (
+              <Pressable
+                key={ssid}
+                accessibilityRole="button"
+                accessibilityLabel={ssid}
+                accessibilityState={{ selected }}
+                onPress={() => setSelectedSsid(ssid)}
+                style={[
+                  styles.network,
+                  {
+                    backgroundColor: selected ? withAlpha(colors.primary, '15') : colors.card,
+                    borderColor: selected ? colors.primary : colors.border,
+                  },
+                ]}
+              >
+                <Ionicons
+                  name="wifi"
+                  size={18}
+                  color={selected ? colors.primary : colors.textMuted}
+                />
+                <Text
+                  numberOfLines={1}
+                  style={[styles.networkName, { color: colors.text }, selected && styles.bold]}
+                >
+                  {ssid}
+                </Text>
+                <Ionicons name="lock-closed" size={14} color={colors.textMuted} />
+              </Pressable>
+            );
+          })}
+        </View>
+      )}
+
+      {selectedSsid ? (
+        <View
+          style={[
+            styles.card,
+            shadow,
+            { backgroundColor: colors.card, borderColor: colors.border },
+          ]}
+        >
+          <Text style={[styles.label, { color: colors.text }]}>
+            Connect to <Text style={styles.bold}>{selectedSsid}</Text>
+          </Text>
+          <View
+            style={[
+              styles.inputRow,
+              { backgroundColor: colors.inputBg, borderColor: colors.border },
+            ]}
+          >
+            <TextInput
+              accessibilityLabel="Wi-Fi password"
+              value={password}
+              onChangeText={setPassword}
+              placeholder="Enter network password"
+              placeholderTextColor={colors.textMuted}
+              secureTextEntry={!passwordVisible}
+              autoCapitalize="none"
+              autoCorrect={false}
+              style={[styles.input, { color: colors.text }]}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={passwordVisible ? 'Hide password' : 'Show password'}
+              hitSlop={10}
+              onPress={() => setPasswordVisible((v) => !v)}
+            >
+              <Ionicons
+                name={passwordVisible ? 'eye-off' : 'eye'}
+                size={20}
+                color={colors.textMuted}
+              />
+            </Pressable>
+          </View>
+          <CustomButton
+            title="Connect Device to Wi-Fi"
+            onPress={submit}
+            disabled={password.length < MIN_PASSWORD_LENGTH}
+            style={styles.fullButton}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+
+  const stage = stageIndex(provisionStatus);
+  const progress = (
+    <View
+      style={[styles.card, shadow, { backgroundColor: colors.card, borderColor: colors.border }]}
+    >
+      <View style={styles.centered}>
+        {provisionStatus === 'success' ? (
+          <Ionicons name="checkmark-circle" size={56} color={colors.success} />
+        ) : provisionStatus === 'failed' ? (
+          <Ionicons name="alert-circle" size={56} color={colors.danger} />
+        ) : (
+          <ActivityIndicator size="large" color={colors.primary} />
+        )}
+        <Text accessibilityRole="header" style={[styles.progressTitle, { color: colors.text }]}>
+          {provisionStatus === 'success'
+            ? 'Setup Complete!'
+            : provisionStatus === 'failed'
+              ? 'Provisioning Failed'
+              : 'Provisioning Smart Valve'}
+        </Text>
+      </View>
+      {STEPS.map((text, i) => {
+        const step = i + 1;
+        const done = stage >= step;
+        return (
+          <View key={text}>
+            <View style={styles.stepRow}>
+              <View style={[styles.dot, { backgroundColor: stepDotColor(step, stage, colors) }]} />
+              <Text
+                style={[
+                  styles.stepText,
+                  { color: done ? colors.text : colors.textMuted },
+                  stage === step && styles.bold,
+                ]}
+              >
+                {text}
+              </Text>
+            </View>
+            {step < STEPS.length ? (
+              <View
+                style={[
+                  styles.stepLine,
+                  { backgroundColor: stage >= step + 1 ? colors.success : colors.border },
+                ]}
+              />
+            ) : null}
+          </View>
+        );
+      })}
+      {provisionStatus === 'failed' ? (
+        <View>
+          <View
+            accessibilityRole="alert"
+            style={[styles.errorCard, { borderColor: colors.danger }]}
+          >
+            <Text style={[styles.errorTitle, { color: colors.danger }]}>Configuration Error:</Text>
+            <Text style={[styles.errorText, { color: colors.text }]}>
+              {provisionError || FAILURE_FALLBACK}
+            </Text>
+          </View>
+          <View style={styles.buttonRow}>
+            <CustomButton
+              title="Cancel"
+              variant="outline"
+              onPress={goHome}
+              style={styles.halfButton}
+            />
+            <CustomButton
+              title="Retry Setup"
+              onPress={() => void retrySetup()}
+              style={styles.halfButton}
+            />
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+
   return (
-    <View style={{ flex: 1, paddingTop: insets.top, backgroundColor: colors.background }}>
-      <Header title="Wi-Fi Setup" onBack={() => navigation.goBack()} />
+    <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
+      <Header title="Configure Wi-Fi" onBack={() => navigation.goBack()} />
+      <KeyboardAvoidingView
+        style={styles.screen}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          {provisionStatus === 'idle' ? selection : progress}
+        </ScrollView>
+      </KeyboardAvoidingView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: SPACING.lg, paddingBottom: SPACING.xxxl },
+  sectionRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: SPACING.md,
+  },
+  sectionTitle: { fontSize: TYPOGRAPHY.fontSize.lg, fontWeight: TYPOGRAPHY.fontWeight.bold },
+  sectionActions: { flexDirection: 'row', alignItems: 'center' },
+  iconButton: { padding: SPACING.xs, marginRight: SPACING.md },
+  disabled: { opacity: 0.4 },
+  linkText: { fontSize: TYPOGRAPHY.fontSize.sm, fontWeight: TYPOGRAPHY.fontWeight.bold },
+  hint: { fontSize: TYPOGRAPHY.fontSize.sm, lineHeight: 19, marginBottom: SPACING.md },
+  field: {
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.md,
+    height: 50,
+    paddingHorizontal: SPACING.md,
+    fontSize: TYPOGRAPHY.fontSize.md,
+  },
+  centered: { alignItems: 'center', paddingVertical: SPACING.xl },
+  muted: { marginTop: SPACING.md, fontSize: TYPOGRAPHY.fontSize.sm, textAlign: 'center' },
+  network: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.md,
+    padding: SPACING.md,
+    marginBottom: SPACING.sm,
+  },
+  networkName: { flex: 1, marginHorizontal: SPACING.md, fontSize: TYPOGRAPHY.fontSize.md },
+  bold: { fontWeight: TYPOGRAPHY.fontWeight.bold },
+  card: {
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.lg,
+    padding: SPACING.xl,
+    marginTop: SPACING.lg,
+  },
+  label: { fontSize: TYPOGRAPHY.fontSize.md, marginBottom: SPACING.md },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.md,
+    paddingHorizontal: SPACING.md,
+    height: 50,
+  },
+  input: { flex: 1, marginRight: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.md },
+  fullButton: { alignSelf: 'stretch', marginTop: SPACING.lg },
+  progressTitle: {
+    marginTop: SPACING.lg,
+    fontSize: TYPOGRAPHY.fontSize.lg,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+  },
+  stepRow: { flexDirection: 'row', alignItems: 'center' },
+  dot: { width: 12, height: 12, borderRadius: 6 },
+  stepText: { marginLeft: SPACING.md, fontSize: TYPOGRAPHY.fontSize.sm, flex: 1 },
+  stepLine: { width: 2, height: 18, marginLeft: 5, marginVertical: SPACING.xs },
+  errorCard: {
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.md,
+    padding: SPACING.md,
+    marginTop: SPACING.lg,
+  },
+  errorTitle: {
+    fontSize: TYPOGRAPHY.fontSize.sm,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+    marginBottom: SPACING.xs,
+  },
+  errorText: { fontSize: TYPOGRAPHY.fontSize.sm, lineHeight: 19 },
+  buttonRow: { flexDirection: 'row', marginTop: SPACING.lg, gap: SPACING.md },
+  halfButton: { flex: 1 },
+});

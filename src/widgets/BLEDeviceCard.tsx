@@ -1,0 +1,112 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ThemePalette } from '@/theme/colors';
+import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
+import { useTheme } from '@/theme/useTheme';
+
+export interface BLEDeviceCardDevice {
+  id: string;
+  name: string;
+  rssi?: number | null;
+}
+
+interface BLEDeviceCardProps {
+  device: BLEDeviceCardDevice;
+  onConnect: () => void;
+}
+
+/** The RSSI to show: an absent value reads as -100 dBm. */
+export function displayRssi(rssi: number | null | undefined): number {
+  return typeof rssi === 'number' && Number.isFinite(rssi) ? rssi : -100;
+}
+
+/** Signal colour by band: -60 and above good, down to -80 fair, below that poor. */
+export function rssiColor(rssi: number | null | undefined, colors: ThemePalette): string {
+  const value = displayRssi(rssi);
+  if (value >= -60) return colors.success;
+  if (value >= -80) return colors.warning;
+  return colors.danger;
+}
+
+export function BLEDeviceCard({ device, onConnect }: BLEDeviceCardProps) {
+  const { colors, shadow } = useTheme();
+  const rssi = displayRssi(device.rssi);
+  const signal = rssiColor(device.rssi, colors);
+
+  return (
+    <View
+      style={[styles.card, shadow, { backgroundColor: colors.card, borderColor: colors.border }]}
+    >
+      <View style={[styles.iconBox, { backgroundColor: colors.inputBg }]}>
+        <Ionicons name="hardware-chip-outline" size={22} color={colors.primary} />
+      </View>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.text }]}>
+        {device.name}
+      </Text>
+      <View style={styles.right}>
+        <View style={styles.signal} accessibilityLabel={`Signal ${rssi} dBm`}>
+          <Ionicons name="wifi" size={14} color={signal} />
+          <Text testID="rssi-text" style={[styles.rssi, { color: signal }]}>
+            {`${rssi} dBm`}
+          </Text>
+        </View>
+        {/* named after the device, so a screen reader (and a test) can tell the entries apart */}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Connect to ${device.name}`}
+          onPress={onConnect}
+          style={({ pressed }) => [
+            styles.button,
+            { backgroundColor: colors.primary, opacity: pressed ? 0.85 : 1 },
+          ]}
+        >
+          <Text style={styles.buttonText}>Connect</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.md,
+    padding: SPACING.md,
+    marginBottom: SPACING.md,
+  },
+  iconBox: {
+    width: 40,
+    height: 40,
+    borderRadius: BORDER_RADIUS.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  name: {
+    flex: 1,
+    marginHorizontal: SPACING.md,
+    fontSize: TYPOGRAPHY.fontSize.md,
+    fontWeight: TYPOGRAPHY.fontWeight.semibold,
+  },
+  right: { flexDirection: 'row', alignItems: 'center' },
+  signal: { flexDirection: 'row', alignItems: 'center', marginRight: SPACING.md },
+  rssi: {
+    marginLeft: SPACING.xs,
+    fontSize: TYPOGRAPHY.fontSize.xs,
+    fontWeight: TYPOGRAPHY.fontWeight.medium,
+  },
+  button: {
+    height: 34,
+    paddingHorizontal: SPACING.md,
+    borderRadius: BORDER_RADIUS.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: {
+    color: '#FFFFFF',
+    fontSize: TYPOGRAPHY.fontSize.sm,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+  },
+});
