@@ -49,6 +49,7 @@ describe('setting from the environment', () => {
     process.env.EXPO_PUBLIC_API_BASE_URL = original;
   });
 
+  /* eslint-disable @typescript-eslint/no-require-imports */
   const loadFresh = (value: string) => {
     process.env.EXPO_PUBLIC_API_BASE_URL = value;
     let config!: typeof import('@/api/config');
@@ -59,6 +60,7 @@ describe('setting from the environment', () => {
     });
     return config;
   };
+  /* eslint-enable @typescript-eslint/no-require-imports */
 
   it('takes EXPO_PUBLIC_API_BASE_URL without its trailing slash', () => {
     expect(loadFresh('https://valves.example.com/').getApiBaseUrl()).toBe(
