@@ -33,8 +33,11 @@ export interface SimulatedWifiScanner extends WifiScannerBackend {
 }
 
 /** A phone that sees a fixed, settable list of networks. */
-export function createSimulatedWifiScanner(networks: (PhoneWifiNetwork | string)[] = []): SimulatedWifiScanner {
-  const toNetwork = (n: PhoneWifiNetwork | string): PhoneWifiNetwork => (typeof n === 'string' ? { ssid: n } : n);
+export function createSimulatedWifiScanner(
+  networks: (PhoneWifiNetwork | string)[] = [],
+): SimulatedWifiScanner {
+  const toNetwork = (n: PhoneWifiNetwork | string): PhoneWifiNetwork =>
+    typeof n === 'string' ? { ssid: n } : n;
   let current = networks.map(toNetwork);
   let failure: Error | null = null;
   return {

@@ -27,7 +27,8 @@ export interface StoredDevice {
 
 // Per-device keys use the id exactly as given: "AA" and "aa" are two keys.
 export const devicePopKey = (id: string): string => `${STORAGE_PREFIX}pop:${id}`;
-export const deviceSecurity2UsernameKey = (id: string): string => `${STORAGE_PREFIX}sec2_username:${id}`;
+export const deviceSecurity2UsernameKey = (id: string): string =>
+  `${STORAGE_PREFIX}sec2_username:${id}`;
 
 function foldId(id: unknown): unknown {
   return typeof id === 'string' ? id.toLowerCase() : id;
@@ -152,7 +153,10 @@ export const registryStorage = {
   },
 
   /** An empty user name removes the key. */
-  async saveDeviceSecurity2Username(id: string, username: string | null | undefined): Promise<boolean> {
+  async saveDeviceSecurity2Username(
+    id: string,
+    username: string | null | undefined,
+  ): Promise<boolean> {
     try {
       if (username) await keyValueStore.setItem(deviceSecurity2UsernameKey(id), username);
       else await keyValueStore.removeItem(deviceSecurity2UsernameKey(id));

@@ -25,7 +25,10 @@ export function applyDeviceUpdate(
   return devices.map((d) => (sameDeviceId(d?.id, id) ? { ...d, ...changes } : d));
 }
 
-export const createRegistrySlice: StateCreator<DeviceStoreState, [], [], RegistrySlice> = (set, get) => {
+export const createRegistrySlice: StateCreator<DeviceStoreState, [], [], RegistrySlice> = (
+  set,
+  get,
+) => {
   // One action at a time: an update persists the in-memory list, so it must see every earlier write.
   const serial = createSerialQueue();
   // Whether storedDevices mirrors storage. Until then an update reads storage first, so an update

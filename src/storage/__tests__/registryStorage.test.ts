@@ -5,9 +5,11 @@ import { STORAGE_KEYS } from '@/storage/storageKeys';
 
 import { collectedLogLines, linesContaining } from '../../../test-helpers/logCapture';
 
-const storedList = async () => JSON.parse((await keyValueStore.getItem(STORAGE_KEYS.DEVICES)) ?? 'null');
+const storedList = async () =>
+  JSON.parse((await keyValueStore.getItem(STORAGE_KEYS.DEVICES)) ?? 'null');
 const seed = (list: unknown) => keyValueStore.setItem(STORAGE_KEYS.DEVICES, JSON.stringify(list));
-const errorLines = (text: string) => collectedLogLines.filter((l) => l.level === 'error' && l.line.startsWith(text));
+const errorLines = (text: string) =>
+  collectedLogLines.filter((l) => l.level === 'error' && l.line.startsWith(text));
 
 beforeEach(async () => {
   await keyValueStore.multiRemove(await keyValueStore.getAllKeys());
@@ -32,7 +34,10 @@ describe('device list', () => {
   it('appends a record with a new id and keeps unknown fields', async () => {
     await seed([{ id: 'AA:01' }]);
     await deviceStorage.saveDevice({ id: 'DD:04', custom: { nested: 1 } });
-    expect(await deviceStorage.getDevices()).toEqual([{ id: 'AA:01' }, { id: 'DD:04', custom: { nested: 1 } }]);
+    expect(await deviceStorage.getDevices()).toEqual([
+      { id: 'AA:01' },
+      { id: 'DD:04', custom: { nested: 1 } },
+    ]);
   });
 
   it('removes every entry with the id in any case and keeps the order of the rest', async () => {
@@ -64,7 +69,9 @@ describe('device list', () => {
     if (raw !== null) await keyValueStore.setItem(STORAGE_KEYS.DEVICES, raw);
     const before = errorLines('Error fetching devices from storage:').length;
     expect(await deviceStorage.getDevices()).toEqual([]);
-    expect(errorLines('Error fetching devices from storage:').length - before).toBe(logsError ? 1 : 0);
+    expect(errorLines('Error fetching devices from storage:').length - before).toBe(
+      logsError ? 1 : 0,
+    );
   });
 
   it('writes a fresh list over an unreadable value', async () => {
@@ -74,8 +81,16 @@ describe('device list', () => {
   });
 
   it.each([
-    ['saveDevice', () => deviceStorage.saveDevice({ id: 'BB:02' }), 'Error adding device to storage:'],
-    ['removeDevice', () => deviceStorage.removeDevice('AA:01'), 'Error removing device from storage:'],
+    [
+      'saveDevice',
+      () => deviceStorage.saveDevice({ id: 'BB:02' }),
+      'Error adding device to storage:',
+    ],
+    [
+      'removeDevice',
+      () => deviceStorage.removeDevice('AA:01'),
+      'Error removing device from storage:',
+    ],
   ])('%s leaves the stored list alone when storage cannot be read', async (_op, run, line) => {
     await seed([{ id: 'AA:01' }]);
     jest.spyOn(keyValueStore, 'getItem').mockRejectedValueOnce(new Error('disk gone'));
@@ -135,11 +150,17 @@ describe('PoP protection', () => {
   it('keeps PoPs out of the key-value store and out of every log line', async () => {
     await deviceStorage.saveDevicePop('AA:BB:CC', 'pop-secret-77');
     await deviceStorage.getDevicePop('AA:BB:CC');
-    const kv = await Promise.all((await keyValueStore.getAllKeys()).map((k) => keyValueStore.getItem(k)));
+    const kv = await Promise.all(
+      (await keyValueStore.getAllKeys()).map((k) => keyValueStore.getItem(k)),
+    );
     expect(kv.join('\n')).not.toContain('pop-secret-77');
-    expect(await credentialStore.keysWithPrefix('@smart_flush_valve:pop:')).toEqual(['@smart_flush_valve:pop:AA:BB:CC']);
+    expect(await credentialStore.keysWithPrefix('@smart_flush_valve:pop:')).toEqual([
+      '@smart_flush_valve:pop:AA:BB:CC',
+    ]);
 
-    jest.spyOn(credentialStore, 'setItem').mockRejectedValueOnce(new Error('keystore refused pop-secret-77'));
+    jest
+      .spyOn(credentialStore, 'setItem')
+      .mockRejectedValueOnce(new Error('keystore refused pop-secret-77'));
     expect(await deviceStorage.saveDevicePop('AA:BB:CC', 'pop-secret-77')).toBe(false);
     expect(errorLines('Error saving device PoP to storage:')).toHaveLength(1);
     expect(linesContaining(['pop-secret-77'])).toEqual([]);

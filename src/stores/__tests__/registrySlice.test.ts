@@ -4,8 +4,10 @@ import { STORAGE_KEYS } from '@/storage/storageKeys';
 import { applyDeviceUpdate } from '@/stores/registrySlice';
 import { createDeviceStore } from '@/stores/useDeviceStore';
 
-const storedList = async () => JSON.parse((await keyValueStore.getItem(STORAGE_KEYS.DEVICES)) ?? 'null');
-const seed = (list: StoredDevice[]) => keyValueStore.setItem(STORAGE_KEYS.DEVICES, JSON.stringify(list));
+const storedList = async () =>
+  JSON.parse((await keyValueStore.getItem(STORAGE_KEYS.DEVICES)) ?? 'null');
+const seed = (list: StoredDevice[]) =>
+  keyValueStore.setItem(STORAGE_KEYS.DEVICES, JSON.stringify(list));
 
 beforeEach(async () => {
   jest.restoreAllMocks();
@@ -43,7 +45,10 @@ describe('registry facet', () => {
     await store.getState().loadStoredDevices();
     const setItem = jest.spyOn(keyValueStore, 'setItem');
     await store.getState().updateStoredDevice('ZZ:99', { name: 'nobody' });
-    expect(setItem).toHaveBeenCalledWith(STORAGE_KEYS.DEVICES, JSON.stringify([{ id: 'AA:01', name: 'a' }]));
+    expect(setItem).toHaveBeenCalledWith(
+      STORAGE_KEYS.DEVICES,
+      JSON.stringify([{ id: 'AA:01', name: 'a' }]),
+    );
     expect(store.getState().storedDevices).toEqual([{ id: 'AA:01', name: 'a' }]);
   });
 
@@ -99,7 +104,11 @@ describe('overlapping registry writes', () => {
     const pick = <T>(xs: T[]) => xs[Math.floor(random() * xs.length)];
     return Array.from({ length: count }, (_, i): Op => {
       const r = random();
-      if (r < 0.4) return { kind: 'add', device: { id: pick(IDS), name: `n${i}`, ...(random() < 0.5 ? { flushInterval: i } : {}) } };
+      if (r < 0.4)
+        return {
+          kind: 'add',
+          device: { id: pick(IDS), name: `n${i}`, ...(random() < 0.5 ? { flushInterval: i } : {}) },
+        };
       if (r < 0.75) return { kind: 'update', id: pick(IDS), changes: { deviceCode: `code${i}` } };
       if (r < 0.95) return { kind: 'remove', id: pick(IDS) };
       return { kind: 'load' };
@@ -120,42 +129,49 @@ describe('overlapping registry writes', () => {
     return list;
   }
 
-  it.each(Array.from({ length: 30 }, (_, i) => [i + 1]))('loses no write (seed %i)', async (seedValue) => {
-    const random = rng(seedValue);
-    // the storage answers after a random number of event-loop turns, so the operations interleave
-    const hop = async () => {
-      for (let n = Math.floor(random() * 4); n > 0; n--) await new Promise((r) => setImmediate(r));
-    };
-    const realGet = keyValueStore.getItem;
-    const realSet = keyValueStore.setItem;
-    jest.spyOn(keyValueStore, 'getItem').mockImplementation(async (k) => {
-      await hop();
-      return realGet(k);
-    });
-    jest.spyOn(keyValueStore, 'setItem').mockImplementation(async (k, v) => {
-      await hop();
-      return realSet(k, v);
-    });
+  it.each(Array.from({ length: 30 }, (_, i) => [i + 1]))(
+    'loses no write (seed %i)',
+    async (seedValue) => {
+      const random = rng(seedValue);
+      // the storage answers after a random number of event-loop turns, so the operations interleave
+      const hop = async () => {
+        for (let n = Math.floor(random() * 4); n > 0; n--)
+          await new Promise((r) => setImmediate(r));
+      };
+      const realGet = keyValueStore.getItem;
+      const realSet = keyValueStore.setItem;
+      jest.spyOn(keyValueStore, 'getItem').mockImplementation(async (k) => {
+        await hop();
+        return realGet(k);
+      });
+      jest.spyOn(keyValueStore, 'setItem').mockImplementation(async (k, v) => {
+        await hop();
+        return realSet(k, v);
+      });
 
-    const start: StoredDevice[] = [{ id: 'AA:01', name: 'seeded' }, { id: 'BB:02', name: 'seeded' }];
-    await realSet(STORAGE_KEYS.DEVICES, JSON.stringify(start));
-    const store = createDeviceStore();
-    const ops = randomOps(random, 25);
-    // the start-up load lands somewhere among the first few calls, as when a screen is quick
-    const calls: Promise<void>[] = [];
-    const loadAt = Math.floor(random() * 4);
-    ops.forEach((op, i) => {
-      if (i === loadAt) calls.push(store.getState().loadStoredDevices());
-      const s = store.getState();
-      if (op.kind === 'add') calls.push(s.addStoredDevice(op.device));
-      else if (op.kind === 'update') calls.push(s.updateStoredDevice(op.id, op.changes));
-      else if (op.kind === 'remove') calls.push(s.removeStoredDevice(op.id));
-      else calls.push(s.loadStoredDevices());
-    });
-    await Promise.all(calls);
+      const start: StoredDevice[] = [
+        { id: 'AA:01', name: 'seeded' },
+        { id: 'BB:02', name: 'seeded' },
+      ];
+      await realSet(STORAGE_KEYS.DEVICES, JSON.stringify(start));
+      const store = createDeviceStore();
+      const ops = randomOps(random, 25);
+      // the start-up load lands somewhere among the first few calls, as when a screen is quick
+      const calls: Promise<void>[] = [];
+      const loadAt = Math.floor(random() * 4);
+      ops.forEach((op, i) => {
+        if (i === loadAt) calls.push(store.getState().loadStoredDevices());
+        const s = store.getState();
+        if (op.kind === 'add') calls.push(s.addStoredDevice(op.device));
+        else if (op.kind === 'update') calls.push(s.updateStoredDevice(op.id, op.changes));
+        else if (op.kind === 'remove') calls.push(s.removeStoredDevice(op.id));
+        else calls.push(s.loadStoredDevices());
+      });
+      await Promise.all(calls);
 
-    const expected = sequential(start, ops);
-    expect(JSON.parse((await realGet(STORAGE_KEYS.DEVICES)) as string)).toEqual(expected);
-    expect(store.getState().storedDevices).toEqual(expected);
-  });
+      const expected = sequential(start, ops);
+      expect(JSON.parse((await realGet(STORAGE_KEYS.DEVICES)) as string)).toEqual(expected);
+      expect(store.getState().storedDevices).toEqual(expected);
+    },
+  );
 });
