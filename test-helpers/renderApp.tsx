@@ -23,11 +23,11 @@ export async function renderApp(): Promise<RenderResult> {
   await waitFor(() => {
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(navigationRef.isReady()).toBe(true);
-  });
+  }, { timeout: 5000 });
   return result;
 }
 
 /** Waits until the route in front has the given name. */
-export async function waitForRoute(name: string): Promise<void> {
-  await waitFor(() => expect(currentRouteName()).toBe(name));
+export async function waitForRoute(name: string, timeout = 5000): Promise<void> {
+  await waitFor(() => expect(currentRouteName()).toBe(name), { timeout });
 }

@@ -1,0 +1,145 @@
+import { currentRouteName, renderApp, waitForRoute } from '../../../test-helpers/renderApp';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { exitRequestsForTests, pressBackForTests } from '@/platform/backButton';
+import { useAuthStore } from '@/stores/useAuthStore';
+import type { RunningServer } from '../../../server/app';
+import { linesContaining } from '../../../test-helpers/logCapture';
+import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
+
+let server: RunningServer;
+let user: TestUser;
+
+beforeAll(async () => {
+  server = await startTestServer({ enableFaults: true });
+  user = await registerAndLogin(server.url);
+});
+afterAll(() => server.close());
+
+afterEach(async () => {
+  await act(() => useAuthStore.getState().logout());
+  useAuthStore.setState({ loginError: null, signupError: null, authSuccess: null });
+});
+
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+async function openSignup() {
+  await renderApp();
+  fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
+  await waitForRoute('Signup');
+}
+
+describe('sign-in form', () => {
+  it.each([
+    ['a blank-only password', 'All fields are required', 'ops@example.com', '   '],
+    ['a blank-only e-mail', 'All fields are required', '  ', 'secret123'],
+    ['a trailing blank in the e-mail', 'Please enter a valid email address', 'ops@example.com ', 'secret123'],
+    ['two at signs', 'Please enter a valid email address', 'ops@@example.com', 'secret123'],
+    ['no full stop after the at sign', 'Please enter a valid email address', 'ops@example', 'secret123'],
+    ['five characters', 'Password must be at least 6 characters', 'ops@example.com', 'abcde'],
+  ])('with %s: "%s"', async (_case, message, email, password) => {
+    await renderApp();
+    type('Email Address', email);
+    type('Password', password);
+    press('Sign In');
+    expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it('sends six characters and shows the backend\'s refusal', async () => {
+    await renderApp();
+    type('Email Address', user.email);
+    type('Password', 'abcdef');
+    press('Sign In');
+    await waitFor(() => expect(useAuthStore.getState().loginError).toBeTruthy());
+    expect(screen.getByText(useAuthStore.getState().loginError!)).toBeTruthy();
+    expect(useAuthStore.getState().isLoginLoading).toBe(false);
+  });
+
+  it('locks the form while signing in, then enters the app after the banner', async () => {
+    server.faults!.delayNext('/api/auth/login', 400);
+    await renderApp();
+    type('Email Address', user.email);
+    type('Password', user.password);
+    press('Sign In');
+    await waitFor(() => expect(useAuthStore.getState().isLoginLoading).toBe(true));
+    expect(screen.getByLabelText('Email Address')).not.toBeEnabled();
+    expect(screen.getByLabelText('Password')).not.toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Show Password' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
+    expect(currentRouteName()).toBe('Login');
+
+    expect(await screen.findByText('Welcome back! Signing you in…', {}, { timeout: 3000 })).toBeTruthy();
+    expect(currentRouteName()).toBe('Login');
+    await waitForRoute('HomeScreen');
+    expect(linesContaining([user.password, user.accessToken])).toEqual([]);
+  });
+
+  it('leaves the app on back without asking', async () => {
+    await renderApp();
+    const before = exitRequestsForTests();
+    let handled = false;
+    act(() => {
+      handled = pressBackForTests();
+    });
+    expect(handled).toBe(true);
+    expect(exitRequestsForTests()).toBe(before + 1);
+    expect(screen.queryByText('Exit App')).toBeNull();
+  });
+});
+
+describe('sign-up form', () => {
+  it.each([
+    ['a blank name', 'All fields are required', '  ', 'new@example.com', 'longenough', 'longenough'],
+    ['a trailing blank in the e-mail', 'Please enter a valid email address', 'Site Manager', 'new@example.com ', 'longenough', 'longenough'],
+    ['two at signs', 'Please enter a valid email address', 'Site Manager', 'new@ex@ample.com', 'longenough', 'longenough'],
+    ['five characters', 'Password must be at least 8 characters', 'Site Manager', 'new@example.com', 'abcde', 'abcde'],
+    ['seven characters', 'Password must be at least 8 characters', 'Site Manager', 'new@example.com', 'abcdefg', 'abcdefg'],
+    ['short and mismatched', 'Password must be at least 8 characters', 'Site Manager', 'new@example.com', 'abcdefg', 'other'],
+    ['eight characters, mismatched', 'Passwords do not match', 'Site Manager', 'new@example.com', 'abcdefgh', 'abcdefgX'],
+  ])('with %s: "%s"', async (_case, message, name, email, password, confirm) => {
+    await openSignup();
+    type('Full Name', name);
+    type('Email Address', email);
+    type('Password', password);
+    type('Confirm Password', confirm);
+    press('Register');
+    expect(await screen.findByText(message)).toBeTruthy();
+  });
+
+  it('shows the backend\'s reason for a refused registration', async () => {
+    await openSignup();
+    type('Full Name', 'Second Copy');
+    type('Email Address', user.email);
+    type('Password', 'longenough');
+    type('Confirm Password', 'longenough');
+    press('Register');
+    await waitFor(() => expect(useAuthStore.getState().signupError).toBeTruthy());
+    expect(screen.getByText(useAuthStore.getState().signupError!)).toBeTruthy();
+  });
+
+  it('registers, signs in with the same e-mail and enters the app', async () => {
+    await openSignup();
+    type('Full Name', '  Site  Manager ');
+    type('Email Address', 'site.manager@example.test');
+    type('Password', 'pass word 1');
+    type('Confirm Password', 'pass word 1');
+    press('Register');
+    expect(await screen.findByText('Account created! Signing you in…', {}, { timeout: 3000 })).toBeTruthy();
+    await waitForRoute('HomeScreen');
+    expect(useAuthStore.getState().user).toMatchObject({ username: 'site_manager', email: 'site.manager@example.test' });
+  });
+
+  it('goes back to the sign-in screen by back press and by the footer link', async () => {
+    await openSignup();
+    act(() => {
+      pressBackForTests();
+    });
+    await waitForRoute('Login');
+    fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
+    await waitForRoute('Signup');
+    fireEvent.press(screen.getByRole('link', { name: 'Sign In' }));
+    await waitForRoute('Login');
+  });
+});
