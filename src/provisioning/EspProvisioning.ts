@@ -1,4 +1,28 @@
 // Client for Espressif's unified provisioning over the app's own BLE transport.
+import { log, registerSecret } from '@/platform/log';
+
+import { BleLink, LINK_LOST, endpointKey, findValve } from './bleLink';
+import { ProvisioningError, causeText } from './ProvisioningError';
+import {
+  Status,
+  WiFiConfigMsgType,
+  WiFiScanMsgType,
+  configCommand,
+  parseProtoVersion,
+  readConfig,
+  readScan,
+  readSession,
+  scanCommand,
+  sec0Command,
+  sec1Command0,
+  sec1Command1,
+} from './protocol';
+import { WifiConnectFailedReason, WifiStationState } from './gen/wifi_config_pb';
+import { SessionStream, bytesEqual, newKeyPair, sessionKey } from './security';
+import { getProvisioningTimings, type ProvisioningTimings } from './timings';
+
+export { setProvisioningTimings, type ProvisioningTimings } from './timings';
+export { ProvisioningError } from './ProvisioningError';
 
 export type EspTransport = 'ble';
 export type EspSecurity = 0 | 1 | 2;
@@ -43,7 +67,310 @@ export interface ESPDevice {
   disconnect(): Promise<void>;
 }
 
+export const POP_NOT_ACCEPTED = 'The valve did not accept the PoP (wrong PoP?). Check the PoP and try again.';
+export const WIFI_PASSWORD_INCORRECT = 'Wi-Fi password incorrect';
+export const WIFI_NETWORK_NOT_FOUND = 'Wi-Fi network not found';
+const SCAN_PAGE = 4;
+const NO_SESSION = 'no provisioning session is open';
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** What a connected valve told us about itself, plus the link's counters (for measuring). */
+export interface EspSessionInfo {
+  bleId: string;
+  protoVersion?: string;
+  caps: string[];
+  endpoints: string[];
+  stats: BleLink['stats'];
+}
+
+export class EspBleDevice implements ESPDevice {
+  readonly name: string;
+  private readonly security: EspSecurity;
+  private readonly bleId?: string;
+  private link: BleLink | null = null;
+  private stream: SessionStream | null = null;
+  private sessionOpen = false;
+  private caps: string[] = [];
+  private protoVersion?: string;
+  /** Set after the first successful find, so a reconnect reaches the same valve. */
+  private foundId?: string;
+
+  constructor(opts: CreateEspDeviceOptions) {
+    this.name = opts.name;
+    this.security = opts.security;
+    this.bleId = opts.bleId;
+  }
+
+  get info(): EspSessionInfo | null {
+    if (!this.link) return null;
+    return {
+      bleId: this.link.device.id,
+      protoVersion: this.protoVersion,
+      caps: [...this.caps],
+      endpoints: this.link.endpointNames,
+      stats: this.link.stats,
+    };
+  }
+
+  async connect(pop?: string | null, username?: string): Promise<void> {
+    registerSecret(pop);
+    if (this.security === 2) {
+      if (!pop || !username) throw new ProvisioningError('Security 2 needs both a PoP and a user name');
+      throw new ProvisioningError('Security 2 is not supported by this app; the valve must use Security 1');
+    }
+    await this.closeLink();
+    const t = getProvisioningTimings();
+    const device = await findValve({ name: this.name, bleId: this.bleId ?? this.foundId }, t.findTimeoutMs);
+    this.foundId = device.id;
+    log.info(`[ESPProvisioning] Found valve ${device.id}, connecting`);
+    let opened: BleLink | null = null;
+    const link = await BleLink.open(device, t, () => {
+      if (opened) this.onLinkDropped(opened);
+    });
+    opened = link;
+    this.link = link;
+    try {
+      const ver = parseProtoVersion(await link.request('proto-ver', () => utf8.encode('ESP'), t.requestTimeoutMs));
+      this.caps = ver.caps;
+      this.protoVersion = ver.ver;
+      if (ver.secVer !== undefined && ver.secVer !== this.security) {
+        throw new ProvisioningError(
+          `The valve requires Security ${ver.secVer}, but the app asked for Security ${this.security}`,
+        );
+      }
+      if (this.security === 1) await this.handshake1(link, pop ?? '', t);
+      else await this.handshake0(link, t);
+      this.sessionOpen = true;
+      log.info('[ESPProvisioning] Provisioning session open');
+    } catch (error) {
+      await this.closeLink();
+      throw error instanceof ProvisioningError ? error : new ProvisioningError(causeText(error));
+    }
+  }
+
+  async sendData(endpoint: string, text: string): Promise<string> {
+    try {
+      const reply = await this.encrypted(endpoint, utf8.encode(text));
+      return fromUtf8.decode(reply);
+    } catch (error) {
+      throw new ProvisioningError(
+        `Request to "${endpoint}" failed: ${causeText(error)}. ` +
+          'Custom-endpoint requests need an open provisioning session.',
+      );
+    }
+  }
+
+  async scanWifiList(): Promise<EspWifiEntry[]> {
+    this.requireSession('Wi-Fi scan');
+    if (!this.caps.includes('wifi_scan')) {
+      throw new ProvisioningError('This valve cannot scan for Wi-Fi networks (no "wifi_scan" capability)');
+    }
+    const t = getProvisioningTimings();
+    const scan = async (
+      payload: Parameters<typeof scanCommand>[0],
+      msg: WiFiScanMsgType,
+      timeoutMs = t.requestTimeoutMs,
+    ) => this.encrypted('prov-scan', scanCommand(payload, msg), timeoutMs);
+
+    readScan(
+      await scan(
+        { case: 'cmdScanStart', value: { blocking: true, passive: false, groupChannels: 0, periodMs: 120 } },
+        WiFiScanMsgType.TypeCmdScanStart,
+        t.scanStartTimeoutMs,
+      ),
+      'respScanStart',
+    );
+    let count: number | null = null;
+    for (let attempt = 0; attempt <= t.scanStatusRetries; attempt++) {
+      const status = readScan(
+        await scan({ case: 'cmdScanStatus', value: {} }, WiFiScanMsgType.TypeCmdScanStatus),
+        'respScanStatus',
+      );
+      if (status.scanFinished) {
+        count = status.resultCount;
+        break;
+      }
+      if (attempt < t.scanStatusRetries) await sleep(t.scanStatusDelayMs);
+    }
+    if (count === null) throw new ProvisioningError("The valve's Wi-Fi scan did not finish");
+    const entries: EspWifiEntry[] = [];
+    for (let start = 0; start < count; start += SCAN_PAGE) {
+      const page = readScan(
+        await scan(
+          { case: 'cmdScanResult', value: { startIndex: start, count: Math.min(SCAN_PAGE, count - start) } },
+          WiFiScanMsgType.TypeCmdScanResult,
+        ),
+        'respScanResult',
+      );
+      if (page.entries.length === 0) break;
+      for (const e of page.entries) {
+        entries.push({ ssid: fromUtf8.decode(e.ssid), rssi: e.rssi, auth: e.auth, channel: e.channel });
+      }
+    }
+    log.info(`[ESPProvisioning] Wi-Fi scan found ${entries.length} networks`);
+    return entries;
+  }
+
+  async provision(ssid: string, passphrase: string): Promise<EspProvisionResult> {
+    registerSecret(passphrase);
+    this.requireSession('Wi-Fi provisioning');
+    const ssidBytes = utf8.encode(ssid);
+    const passBytes = utf8.encode(passphrase);
+    if (ssidBytes.length === 0 || ssidBytes.length > 32) {
+      throw new ProvisioningError('The Wi-Fi network name must be 1 to 32 bytes long');
+    }
+    if (passBytes.length > 64) throw new ProvisioningError('The Wi-Fi password must be at most 64 bytes long');
+    const t = getProvisioningTimings();
+    const config = (payload: Parameters<typeof configCommand>[0], msg: WiFiConfigMsgType) =>
+      this.encrypted('prov-config', configCommand(payload, msg), t.requestTimeoutMs);
+
+    const set = readConfig(
+      await config(
+        { case: 'cmdSetConfig', value: { ssid: ssidBytes, passphrase: passBytes } },
+        WiFiConfigMsgType.TypeCmdSetConfig,
+      ),
+      'respSetConfig',
+    );
+    if (set.status !== Status.Success) throw new ProvisioningError('The valve refused the Wi-Fi settings');
+    const apply = readConfig(
+      await config({ case: 'cmdApplyConfig', value: {} }, WiFiConfigMsgType.TypeCmdApplyConfig),
+      'respApplyConfig',
+    );
+    if (apply.status !== Status.Success) throw new ProvisioningError('The valve could not apply the Wi-Fi settings');
+
+    const deadline = Date.now() + t.provisionTimeoutMs;
+    for (;;) {
+      const status = readConfig(
+        await config({ case: 'cmdGetStatus', value: {} }, WiFiConfigMsgType.TypeCmdGetStatus),
+        'respGetStatus',
+      );
+      if (status.staState === WifiStationState.Connected) {
+        log.info('[ESPProvisioning] Valve joined the Wi-Fi network');
+        return { status: 'connected' };
+      }
+      if (status.staState === WifiStationState.ConnectionFailed) {
+        const reason = status.state.case === 'failReason' ? status.state.value : undefined;
+        if (reason === WifiConnectFailedReason.AuthError) throw new ProvisioningError(WIFI_PASSWORD_INCORRECT);
+        if (reason === WifiConnectFailedReason.NetworkNotFound) throw new ProvisioningError(WIFI_NETWORK_NOT_FOUND);
+        throw new ProvisioningError('The valve could not join the Wi-Fi network');
+      }
+      // Connecting, Disconnected between attempts, or an attempt failed with more to come: keep asking.
+      if (Date.now() + t.statusPollIntervalMs > deadline) {
+        throw new ProvisioningError(
+          `The valve did not join the Wi-Fi network within ${Math.round(t.provisionTimeoutMs / 1000)} s`,
+        );
+      }
+      await sleep(t.statusPollIntervalMs);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    try {
+      await this.closeLink();
+    } catch {
+      // disconnecting never fails
+    }
+  }
+
+  private async handshake0(link: BleLink, t: ProvisioningTimings): Promise<void> {
+    const answer = readSession(await link.request('prov-session', sec0Command, t.requestTimeoutMs));
+    if (answer.proto.case !== 'sec0' || answer.proto.value.payload.case !== 'sr') {
+      throw new ProvisioningError('Security handshake failed: unexpected session answer');
+    }
+    if (answer.proto.value.payload.value.status !== Status.Success) {
+      throw new ProvisioningError('Security handshake failed: the valve refused the session');
+    }
+    this.stream = null;
+  }
+
+  private async handshake1(link: BleLink, pop: string, t: ProvisioningTimings): Promise<void> {
+    const keys = newKeyPair();
+    const first = readSession(
+      await link.request('prov-session', () => sec1Command0(keys.publicKey), t.requestTimeoutMs),
+    );
+    const sr0 =
+      first.proto.case === 'sec1' && first.proto.value.payload.case === 'sr0'
+        ? first.proto.value.payload.value
+        : null;
+    if (!sr0 || sr0.status !== Status.Success || sr0.devicePubkey.length !== 32 || sr0.deviceRandom.length !== 16) {
+      throw new ProvisioningError('Security handshake failed: unexpected session answer');
+    }
+    const stream = new SessionStream(sessionKey(keys.privateKey, sr0.devicePubkey, pop), sr0.deviceRandom);
+    // From here on any failure means the valve did not take our proof of the PoP.
+    try {
+      const second = readSession(
+        await link.request(
+          'prov-session',
+          () => sec1Command1(stream.apply(sr0.devicePubkey)),
+          t.requestTimeoutMs,
+        ),
+      );
+      const sr1 =
+        second.proto.case === 'sec1' && second.proto.value.payload.case === 'sr1'
+          ? second.proto.value.payload.value
+          : null;
+      if (!sr1 || sr1.status !== Status.Success || sr1.deviceVerifyData.length !== 32) {
+        throw new ProvisioningError('refused');
+      }
+      if (!bytesEqual(stream.apply(sr1.deviceVerifyData), keys.publicKey)) throw new ProvisioningError('mismatch');
+    } catch (error) {
+      log.warn('[ESPProvisioning] Session verification failed:', causeText(error));
+      throw new ProvisioningError(POP_NOT_ACCEPTED);
+    }
+    this.stream = stream;
+  }
+
+  /** One request on an open session, encrypted with the session stream when there is one. */
+  private async encrypted(endpoint: string, body: Uint8Array, timeoutMs?: number): Promise<Uint8Array> {
+    const link = this.link;
+    if (!link || !this.sessionOpen) throw new ProvisioningError(link?.isUp === false ? LINK_LOST : NO_SESSION);
+    const name = endpointKey(endpoint);
+    if (name === 'proto-ver' || name === 'prov-session') {
+      throw new ProvisioningError(`"${name}" is not a session endpoint`);
+    }
+    const stream = this.stream;
+    try {
+      const reply = await link.request(
+        name,
+        () => (stream ? stream.apply(body) : body),
+        timeoutMs ?? getProvisioningTimings().requestTimeoutMs,
+      );
+      return stream ? stream.apply(reply) : reply;
+    } catch (error) {
+      // The keystream moved on for a request whose answer we never read: the session cannot continue.
+      if (stream && link === this.link) await this.closeLink();
+      throw error;
+    }
+  }
+
+  private requireSession(what: string): void {
+    if (!this.link || !this.sessionOpen) {
+      throw new ProvisioningError(`${what} failed: ${this.link?.isUp === false ? LINK_LOST : NO_SESSION}`);
+    }
+  }
+
+  private onLinkDropped(link: BleLink): void {
+    if (link !== this.link) return;
+    this.sessionOpen = false;
+    this.stream = null;
+  }
+
+  private async closeLink(): Promise<void> {
+    const link = this.link;
+    this.link = null;
+    this.sessionOpen = false;
+    this.stream = null;
+    if (link) await link.close();
+  }
+}
+
 export function createESPDevice(opts: CreateEspDeviceOptions): ESPDevice {
-  void opts;
-  throw new Error('Provisioning client not available yet');
+  if (opts.transport !== 'ble') throw new ProvisioningError(`Transport "${String(opts.transport)}" is not supported`);
+  if (![0, 1, 2].includes(opts.security)) {
+    throw new ProvisioningError(`Security ${String(opts.security)} is not a known scheme`);
+  }
+  return new EspBleDevice(opts);
 }

@@ -1,0 +1,420 @@
+// A model of the valve firmware: the provisioning endpoints, its Wi-Fi join and its command texts.
+import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
+import { ctr } from '@noble/ciphers/aes.js';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+
+import { Status } from '../src/provisioning/gen/constants_pb';
+import {
+  Sec0MsgType,
+  Sec1MsgType,
+  SecSchemeVersion,
+  Sec1PayloadSchema,
+  SessionDataSchema,
+  type SessionData,
+} from '../src/provisioning/gen/session_pb';
+import {
+  WiFiConfigMsgType,
+  WiFiConfigPayloadSchema,
+  WifiConnectFailedReason,
+  WifiStationState,
+  RespGetStatusSchema,
+} from '../src/provisioning/gen/wifi_config_pb';
+import { WiFiScanMsgType, WiFiScanPayloadSchema } from '../src/provisioning/gen/wifi_scan_pb';
+
+export interface SimNetwork {
+  ssid: string;
+  channel: number;
+  rssi: number;
+  /** Wi-Fi auth mode number (0 open, 3 WPA2-PSK, ...). */
+  auth: number;
+  /** Needed to join unless the network is open. */
+  password?: string;
+}
+
+export interface SimValveTimings {
+  /** Status reads that answer "connecting" after apply before the final state. */
+  connectingPolls?: number;
+  /** And at least this long (ms) in "connecting". */
+  joinMs?: number;
+  /** How long "OPEN" keeps the valve open when no schedule was stored (s). */
+  defaultOpenSec?: number;
+}
+
+export interface SimValveConfig {
+  /** Advertised name; empty or absent advertises without a name. */
+  name?: string | null;
+  /** BLE identifier (MAC-like text). */
+  id: string;
+  rssi?: number;
+  pop?: string;
+  secVer?: 0 | 1;
+  caps?: string[];
+  networks?: SimNetwork[];
+  serviceUuid?: string;
+  timings?: SimValveTimings;
+}
+
+/** What the valve calls after joining Wi-Fi: the reference backend's valve cloud. */
+export interface ValveCloudLike {
+  bringOnline(bleAddress: string, info?: { name?: string }): unknown;
+}
+
+export interface ValveSchedule {
+  interval: number;
+  unit: string;
+  duration: number;
+}
+
+/** A request the firmware refuses outright (an ATT error on BLE, HTTP 500 on the soft-AP transport). */
+export class SimProtocolError extends Error {}
+
+export const DEFAULT_SERVICE_UUID = '021a9004-0382-4aea-bff4-6b3f1c5adfb4';
+export const ENDPOINTS = ['prov-scan', 'prov-session', 'prov-config', 'proto-ver', 'custom-endpoint'] as const;
+export type EndpointName = (typeof ENDPOINTS)[number];
+
+type JoinState =
+  | { phase: 'idle' }
+  | { phase: 'connecting'; since: number; polls: number; outcome: 'connected' | 'auth' | 'notfound'; ssid: string }
+  | { phase: 'connected'; ssid: string; channel: number; auth: number }
+  | { phase: 'failed'; reason: 'auth' | 'notfound' };
+
+export class SimValve {
+  readonly id: string;
+  name: string | null;
+  rssi: number;
+  pop: string;
+  secVer: 0 | 1;
+  caps: string[];
+  networks: SimNetwork[];
+  readonly serviceUuid: string;
+  timings: Required<SimValveTimings>;
+  /** Force every Security 1 handshake to fail at the PoP check. */
+  refusePop = false;
+
+  /** Every command text received on the custom endpoint, in order. */
+  readonly commands: string[] = [];
+  schedule: ValveSchedule | null = null;
+  /** Open events: when and for how long (s). */
+  readonly openings: { at: number; durationSec: number }[] = [];
+  joinState: JoinState = { phase: 'idle' };
+  private cloud: ValveCloudLike | null = null;
+  private broughtOnline = false;
+  now: () => number = () => Date.now();
+
+  constructor(config: SimValveConfig) {
+    this.id = config.id;
+    this.name = config.name ? config.name : null;
+    this.rssi = config.rssi ?? -60;
+    this.pop = config.pop ?? '';
+    this.secVer = config.secVer ?? 1;
+    this.caps = config.caps ?? ['wifi_scan'];
+    this.networks = config.networks ?? [];
+    this.serviceUuid = (config.serviceUuid ?? DEFAULT_SERVICE_UUID).toLowerCase();
+    this.timings = { connectingPolls: 1, joinMs: 0, defaultOpenSec: 30, ...config.timings };
+  }
+
+  attachCloud(cloud: ValveCloudLike | null): void {
+    this.cloud = cloud;
+  }
+
+  /** A fresh provisioning session (one per BLE connection or HTTP session cookie). */
+  openSession(): SimValveSession {
+    return new SimValveSession(this);
+  }
+
+  get isOpen(): boolean {
+    const last = this.openings[this.openings.length - 1];
+    return !!last && this.now() < last.at + last.durationSec * 1000;
+  }
+
+  protoVersion(): string {
+    return JSON.stringify({ prov: { ver: 'v1.1', sec_ver: this.secVer, sec_patch_ver: 0, cap: this.caps } });
+  }
+
+  handleCommand(text: string): string {
+    this.commands.push(text);
+    const config = /^CONFIG:int=(\d+),unit=(hours|minutes),dur=(\d+)$/.exec(text);
+    if (config) {
+      this.schedule = { interval: Number(config[1]), unit: config[2], duration: Number(config[3]) };
+      return 'CONFIG_OK';
+    }
+    if (text === 'OPEN') {
+      const durationSec = this.schedule?.duration ?? this.timings.defaultOpenSec;
+      this.openings.push({ at: this.now(), durationSec });
+      return `OPEN_OK dur=${durationSec}`;
+    }
+    if (text.startsWith('CONFIG')) return 'ERROR: malformed CONFIG';
+    return 'ERROR: unknown command';
+  }
+
+  startJoin(ssid: string, passphrase: string): void {
+    const candidates = this.networks.filter((n) => n.ssid === ssid);
+    let outcome: 'connected' | 'auth' | 'notfound' = 'notfound';
+    if (candidates.length > 0) {
+      const ok = candidates.some((n) => n.auth === 0 || (n.password ?? '') === passphrase);
+      outcome = ok ? 'connected' : 'auth';
+    }
+    this.joinState = { phase: 'connecting', since: this.now(), polls: 0, outcome, ssid };
+  }
+
+  /** The station state a status request reports; moves "connecting" on to its outcome when due. */
+  pollJoin(): JoinState {
+    const s = this.joinState;
+    if (s.phase !== 'connecting') return s;
+    s.polls += 1;
+    if (s.polls <= this.timings.connectingPolls || this.now() - s.since < this.timings.joinMs) return s;
+    if (s.outcome === 'connected') {
+      const net = [...this.networks].filter((n) => n.ssid === s.ssid).sort((a, b) => b.rssi - a.rssi)[0];
+      this.joinState = { phase: 'connected', ssid: s.ssid, channel: net?.channel ?? 1, auth: net?.auth ?? 0 };
+      if (this.cloud && !this.broughtOnline) {
+        this.broughtOnline = true;
+        this.cloud.bringOnline(this.id, this.name ? { name: this.name } : {});
+      }
+    } else {
+      this.joinState = { phase: 'failed', reason: s.outcome };
+    }
+    return this.joinState;
+  }
+}
+
+// The valve's side of the session keystream: one AES-CTR stream over every byte that passes.
+class ValveStream {
+  private offset = 0;
+  constructor(
+    private readonly key: Uint8Array,
+    private readonly iv: Uint8Array,
+  ) {}
+  apply(data: Uint8Array): Uint8Array {
+    const keystream = ctr(this.key, this.iv).encrypt(new Uint8Array(this.offset + data.length));
+    const out = new Uint8Array(data.length);
+    for (let i = 0; i < data.length; i++) out[i] = data[i] ^ keystream[this.offset + i];
+    this.offset += data.length;
+    return out;
+  }
+}
+
+const utf8 = new TextEncoder();
+const fromUtf8 = new TextDecoder();
+
+export class SimValveSession {
+  private state: 'new' | 'awaiting-verify' | 'open' | 'refused' = 'new';
+  private stream: ValveStream | null = null;
+  private devicePublic: Uint8Array | null = null;
+  private clientPublic: Uint8Array | null = null;
+  private pendingConfig: { ssid: string; passphrase: string } | null = null;
+  private scanned = false;
+
+  constructor(readonly valve: SimValve) {}
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  get popRefused(): boolean {
+    return this.state === 'refused';
+  }
+
+  /** One request on an endpoint; the reply bytes, or SimProtocolError for a request the firmware refuses. */
+  handle(endpoint: string, request: Uint8Array): Uint8Array {
+    const name = endpoint.replace(/^\/+/, '');
+    if (name === 'proto-ver') return utf8.encode(this.valve.protoVersion());
+    if (name === 'prov-session') return this.session(request);
+    if (!ENDPOINTS.includes(name as EndpointName)) throw new SimProtocolError(`no endpoint ${name}`);
+    if (this.state !== 'open') throw new SimProtocolError('no open session');
+    const plain = this.stream ? this.stream.apply(request) : request;
+    let reply: Uint8Array;
+    if (name === 'prov-scan') reply = this.scan(plain);
+    else if (name === 'prov-config') reply = this.config(plain);
+    else reply = utf8.encode(this.valve.handleCommand(fromUtf8.decode(plain)));
+    return this.stream ? this.stream.apply(reply) : reply;
+  }
+
+  private session(request: Uint8Array): Uint8Array {
+    let msg: SessionData;
+    try {
+      msg = fromBinary(SessionDataSchema, request);
+    } catch {
+      throw new SimProtocolError('undecodable session message');
+    }
+    const valve = this.valve;
+    if (msg.proto.case === 'sec0') {
+      if (valve.secVer !== 0) throw new SimProtocolError('security scheme 0 not accepted');
+      this.state = 'open';
+      this.stream = null;
+      return toBinary(
+        SessionDataSchema,
+        create(SessionDataSchema, {
+          secVer: SecSchemeVersion.SecScheme0,
+          proto: {
+            case: 'sec0',
+            value: { msg: Sec0MsgType.S0_Session_Response, payload: { case: 'sr', value: { status: Status.Success } } },
+          },
+        }),
+      );
+    }
+    if (msg.proto.case !== 'sec1' || valve.secVer !== 1) throw new SimProtocolError('security scheme not accepted');
+    const payload = msg.proto.value.payload;
+    if (payload.case === 'sc0') {
+      const priv = x25519.utils.randomSecretKey();
+      const devicePublic = x25519.getPublicKey(priv);
+      const random = crypto.getRandomValues(new Uint8Array(16));
+      const clientPublic = payload.value.clientPubkey;
+      if (clientPublic.length !== 32) throw new SimProtocolError('bad client key');
+      const key = x25519.getSharedSecret(priv, clientPublic);
+      if (valve.pop) {
+        const digest = sha256(utf8.encode(valve.pop));
+        for (let i = 0; i < key.length; i++) key[i] ^= digest[i];
+      }
+      this.stream = new ValveStream(key, random);
+      this.devicePublic = devicePublic;
+      this.clientPublic = Uint8Array.from(clientPublic);
+      this.state = 'awaiting-verify';
+      return sec1Reply({
+        msg: Sec1MsgType.Session_Response0,
+        payload: {
+          case: 'sr0',
+          value: { status: Status.Success, devicePubkey: devicePublic, deviceRandom: random },
+        },
+      });
+    }
+    if (payload.case === 'sc1' && this.state === 'awaiting-verify' && this.stream) {
+      const check = this.stream.apply(payload.value.clientVerifyData);
+      const matches =
+        this.devicePublic !== null && check.length === 32 && check.every((b, i) => b === this.devicePublic![i]);
+      if (!matches || valve.refusePop) {
+        this.state = 'refused';
+        this.stream = null;
+        return sec1Reply({
+          msg: Sec1MsgType.Session_Response1,
+          payload: { case: 'sr1', value: { status: Status.CryptoError } },
+        });
+      }
+      const verify = this.stream.apply(this.clientPublic!);
+      this.state = 'open';
+      return sec1Reply({
+        msg: Sec1MsgType.Session_Response1,
+        payload: { case: 'sr1', value: { status: Status.Success, deviceVerifyData: verify } },
+      });
+    }
+    throw new SimProtocolError('unexpected session message');
+  }
+
+  private scan(request: Uint8Array): Uint8Array {
+    const msg = fromBinary(WiFiScanPayloadSchema, request);
+    const networks = this.valve.networks;
+    const reply = (init: MessageInitShape<typeof WiFiScanPayloadSchema>) =>
+      toBinary(WiFiScanPayloadSchema, create(WiFiScanPayloadSchema, { status: Status.Success, ...init }));
+    switch (msg.payload.case) {
+      case 'cmdScanStart':
+        this.scanned = true;
+        return reply({ msg: WiFiScanMsgType.TypeRespScanStart, payload: { case: 'respScanStart', value: {} } });
+      case 'cmdScanStatus':
+        return reply({
+          msg: WiFiScanMsgType.TypeRespScanStatus,
+          payload: {
+            case: 'respScanStatus',
+            value: { scanFinished: this.scanned, resultCount: this.scanned ? networks.length : 0 },
+          },
+        });
+      case 'cmdScanResult': {
+        const { startIndex, count } = msg.payload.value;
+        const entries = networks.slice(startIndex, startIndex + Math.min(count, 4)).map((n, i) => ({
+          ssid: utf8.encode(n.ssid),
+          channel: n.channel,
+          rssi: n.rssi,
+          auth: n.auth,
+          bssid: Uint8Array.from([0x24, 0x0a, 0xc4, 0, n.channel & 0xff, (startIndex + i) & 0xff]),
+        }));
+        return reply({
+          msg: WiFiScanMsgType.TypeRespScanResult,
+          payload: { case: 'respScanResult', value: { entries } },
+        });
+      }
+      default:
+        return reply({ msg: WiFiScanMsgType.TypeRespScanStart, status: Status.InvalidArgument });
+    }
+  }
+
+  private config(request: Uint8Array): Uint8Array {
+    const msg = fromBinary(WiFiConfigPayloadSchema, request);
+    const reply = (init: MessageInitShape<typeof WiFiConfigPayloadSchema>) =>
+      toBinary(WiFiConfigPayloadSchema, create(WiFiConfigPayloadSchema, init));
+    switch (msg.payload.case) {
+      case 'cmdSetConfig': {
+        const ssid = fromUtf8.decode(msg.payload.value.ssid);
+        const ok = ssid.length > 0 && ssid.length <= 32 && msg.payload.value.passphrase.length <= 64;
+        if (ok) this.pendingConfig = { ssid, passphrase: fromUtf8.decode(msg.payload.value.passphrase) };
+        return reply({
+          msg: WiFiConfigMsgType.TypeRespSetConfig,
+          payload: { case: 'respSetConfig', value: { status: ok ? Status.Success : Status.InvalidArgument } },
+        });
+      }
+      case 'cmdApplyConfig': {
+        const pending = this.pendingConfig;
+        if (pending) this.valve.startJoin(pending.ssid, pending.passphrase);
+        return reply({
+          msg: WiFiConfigMsgType.TypeRespApplyConfig,
+          payload: {
+            case: 'respApplyConfig',
+            value: { status: pending ? Status.Success : Status.InvalidArgument },
+          },
+        });
+      }
+      case 'cmdGetStatus':
+        return reply({
+          msg: WiFiConfigMsgType.TypeRespGetStatus,
+          payload: { case: 'respGetStatus', value: statusOf(this.valve.pollJoin()) },
+        });
+      default:
+        return reply({
+          msg: WiFiConfigMsgType.TypeRespGetStatus,
+          payload: { case: 'respGetStatus', value: { status: Status.InvalidArgument } },
+        });
+    }
+  }
+}
+
+function sec1Reply(sec1: MessageInitShape<typeof Sec1PayloadSchema>): Uint8Array {
+  return toBinary(
+    SessionDataSchema,
+    create(SessionDataSchema, {
+      secVer: SecSchemeVersion.SecScheme1,
+      proto: { case: 'sec1', value: create(Sec1PayloadSchema, sec1) },
+    }),
+  );
+}
+
+function statusOf(state: JoinState): MessageInitShape<typeof RespGetStatusSchema> {
+  switch (state.phase) {
+    case 'connecting':
+      return { status: Status.Success, staState: WifiStationState.Connecting };
+    case 'connected':
+      return {
+        status: Status.Success,
+        staState: WifiStationState.Connected,
+        state: {
+          case: 'connected',
+          value: {
+            ip4Addr: '192.168.1.57',
+            authMode: state.auth,
+            ssid: utf8.encode(state.ssid),
+            bssid: new Uint8Array(6),
+            channel: state.channel,
+          },
+        },
+      };
+    case 'failed':
+      return {
+        status: Status.Success,
+        staState: WifiStationState.ConnectionFailed,
+        state: {
+          case: 'failReason',
+          value:
+            state.reason === 'auth' ? WifiConnectFailedReason.AuthError : WifiConnectFailedReason.NetworkNotFound,
+        },
+      };
+    default:
+      return { status: Status.Success, staState: WifiStationState.Disconnected };
+  }
+}
