@@ -217,20 +217,13 @@ async function refreshAndRetry<T>(
 ): Promise<ApiEnvelope<T>> {
   log.info(`[fetchClient] 401 Unauthorized for ${endpoint}. Attempting token refresh...`);
 
-  if (refreshInFlight) {
-    log.info(`[fetchClient] Refresh already in progress, queueing request: ${endpoint}`);
-    const token = await new Promise<string>((release, fail) =>
-      refreshQueue.push({ release, fail }),
-    );
-    return send<T>(endpoint, options, token);
-  }
-
   // A refresh finished while this request was on the wire: its token is already stale, so
-  // retry with the stored one instead of spending another refresh token.
-  const stored = await readStoredToken(STORAGE_KEYS.ACCESS_TOKEN);
-  if (stored && sentToken && stored !== sentToken && !refreshInFlight) {
+  // send it again with the stored one instead of spending another refresh token.
+  const stored = refreshInFlight ? null : await readStoredToken(STORAGE_KEYS.ACCESS_TOKEN);
+  if (!refreshInFlight && stored && sentToken && stored !== sentToken) {
     return send<T>(endpoint, options, stored);
   }
+
   if (refreshInFlight) {
     log.info(`[fetchClient] Refresh already in progress, queueing request: ${endpoint}`);
     const token = await new Promise<string>((release, fail) =>
@@ -239,6 +232,7 @@ async function refreshAndRetry<T>(
     return send<T>(endpoint, options, token);
   }
 
+  // tested and set with no wait in between, so every later 401 joins the queue
   refreshInFlight = true;
   let token: string;
   try {

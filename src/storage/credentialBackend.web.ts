@@ -11,6 +11,7 @@ export interface SealedValue {
 /** Where the key and the sealed values live: IndexedDB in the browser, injectable for tests. */
 export interface CredentialPersistence {
   loadKey(): Promise<CryptoKey | null>;
+  /** Fails when a key is already stored. */
   saveKey(key: CryptoKey): Promise<void>;
   get(name: string): Promise<SealedValue | null>;
   put(name: string, value: SealedValue): Promise<void>;
@@ -55,7 +56,8 @@ export function createIndexedDbPersistence(
     loadKey: async () =>
       ((await request((await store(KEY_STORE, 'readonly')).get(KEY_ID))) as CryptoKey) ?? null,
     saveKey: async (key) => {
-      await request((await store(KEY_STORE, 'readwrite')).put(key, KEY_ID));
+      // add, not put: a key another tab created first must never be replaced
+      await request((await store(KEY_STORE, 'readwrite')).add(key, KEY_ID));
     },
     get: async (name) =>
       ((await request((await store(VALUE_STORE, 'readonly')).get(name))) as SealedValue) ?? null,
@@ -86,8 +88,15 @@ export function createWebCredentialBackend(
           'encrypt',
           'decrypt',
         ]);
-        await persistence.saveKey(created);
-        return created;
+        try {
+          await persistence.saveKey(created);
+          return created;
+        } catch (e) {
+          // another tab stored its key first: use that one so both read the same values
+          const winner = await persistence.loadKey();
+          if (winner) return winner;
+          throw e;
+        }
       })();
       keyPromise.catch(() => {
         keyPromise = null;

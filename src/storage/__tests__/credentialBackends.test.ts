@@ -93,6 +93,7 @@ describe('web backend', () => {
       key: null as CryptoKey | null,
       loadKey: async () => p.key,
       saveKey: async (k: CryptoKey) => {
+        if (p.key) throw new Error('ConstraintError');
         p.key = k;
       },
       get: async (name: string) => values.get(name) ?? null,
@@ -155,6 +156,17 @@ describe('web backend', () => {
       saveKey: async () => undefined,
     });
     expect(await stranger.getItem('@smart_flush_valve:access_token')).toBeNull();
+  });
+
+  it('two tabs starting at once settle on one key', async () => {
+    const persistence = memoryPersistence();
+    const [tabA, tabB] = [
+      createWebCredentialBackend(persistence),
+      createWebCredentialBackend(persistence),
+    ];
+    await Promise.all([tabA.setItem('a', 'from A'), tabB.setItem('b', 'from B')]);
+    expect(await tabA.getItem('b')).toBe('from B');
+    expect(await tabB.getItem('a')).toBe('from A');
   });
 
   it('lists and removes by prefix', async () => {
