@@ -1,6 +1,10 @@
 // jest-expo swaps in Expo's fetch, which cannot reach loopback servers, and leaves no WebSocket.
 // The real peers (reference backend, hubs) need Node's own networking.
 /* eslint-disable @typescript-eslint/no-require-imports */
+// undici reports timings through performance.markResourceTiming, which jest's sandbox lacks: without it a
+// refused connection throws a TypeError from inside undici instead of failing the fetch.
+const perf = globalThis.performance as unknown as { markResourceTiming?: unknown } | undefined;
+if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
 const undici = require('undici');
 const WS = require('ws');
 

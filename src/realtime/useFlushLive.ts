@@ -60,6 +60,7 @@ export class FlushLiveFeed {
   private onUpdate: FlushUpdateCallback | undefined;
   // Codes whose group this feed has joined on the current connection.
   private readonly joined = new Set<string>();
+  private joinQueue: Promise<void> = Promise.resolve();
   private lastAppState: string;
   private readonly removeStateListener: () => void;
   private readonly unsubscribeAppState: () => void;
@@ -129,8 +130,17 @@ export class FlushLiveFeed {
     this.unsubscribeAppState();
   }
 
-  /** Joins, one after the other, every listed code not joined on this connection yet. */
-  async joinGroups(): Promise<void> {
+  /**
+   * Joins, one after the other, every listed code not joined on this connection yet.
+   * Runs queue behind each other, so a trigger that arrives mid-run never sends a code twice.
+   */
+  joinGroups(): Promise<void> {
+    const run = this.joinQueue.then(() => this.joinOnce());
+    this.joinQueue = run;
+    return run;
+  }
+
+  private async joinOnce(): Promise<void> {
     if (this.service.getConnectionState() !== HubConnectionState.Connected) return;
     const codes = [...this.deviceCodes];
     log.info('[useFlushLive] Joining device groups:', codes);
