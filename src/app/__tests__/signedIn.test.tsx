@@ -1,0 +1,113 @@
+import { currentRouteName, navigationRef, renderApp, waitForRoute } from '../../../test-helpers/renderApp';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { exitRequestsForTests, pressBackForTests } from '@/platform/backButton';
+import { credentialStore } from '@/storage/credentialStore';
+import { keyValueStore } from '@/storage/keyValueStore';
+import { STORAGE_KEYS } from '@/storage/storageKeys';
+import { useAuthStore } from '@/stores/useAuthStore';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+import type { RunningServer } from '../../../server/app';
+import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
+
+let server: RunningServer;
+let user: TestUser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  user = await registerAndLogin(server.url);
+  // a stored session: the start-up check verifies it with the backend
+  await credentialStore.setItem(STORAGE_KEYS.ACCESS_TOKEN, user.accessToken);
+  await credentialStore.setItem(STORAGE_KEYS.REFRESH_TOKEN, user.refreshToken);
+});
+afterEach(async () => {
+  await act(() => useAuthStore.getState().logout());
+  await keyValueStore.removeItem(STORAGE_KEYS.THEME_MODE);
+  useDeviceStore.setState({ isDark: true });
+});
+
+function back(): boolean {
+  let handled = false;
+  act(() => {
+    handled = pressBackForTests();
+  });
+  return handled;
+}
+
+const profileShown = () => screen.queryByText('Account Profile') !== null;
+
+async function openSignedIn() {
+  await renderApp();
+  await waitForRoute('HomeScreen');
+}
+
+describe('back button in the signed-in app', () => {
+  it('from tab 1 goes to tab 0, then asks "Exit App"; Cancel stays, Exit leaves', async () => {
+    await openSignedIn();
+    fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
+    expect(profileShown()).toBe(true);
+
+    expect(back()).toBe(true);
+    expect(profileShown()).toBe(false);
+    expect(screen.queryByText('Exit App')).toBeNull();
+
+    const exits = exitRequestsForTests();
+    expect(back()).toBe(true);
+    expect(screen.getByText('Exit App')).toBeTruthy();
+    expect(screen.getByText('Are you sure you want to exit?')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText('Exit App')).toBeNull();
+    expect(exitRequestsForTests()).toBe(exits);
+    expect(currentRouteName()).toBe('HomeScreen');
+
+    back();
+    fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
+    expect(exitRequestsForTests()).toBe(exits + 1);
+  });
+
+  it('closes a screen above the tabs first', async () => {
+    await openSignedIn();
+    fireEvent.press(screen.getByRole('button', { name: 'Add valve' }));
+    await waitForRoute('BLEScan');
+    expect(back()).toBe(true);
+    await waitForRoute('HomeScreen');
+    expect(screen.queryByText('Exit App')).toBeNull();
+  });
+});
+
+it('navigating to "HomeScreen" from anywhere returns to Home with the valve list', async () => {
+  await openSignedIn();
+  fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
+  act(() => navigationRef.navigate('ValveSettings', { deviceId: 'AA:BB' }));
+  await waitForRoute('ValveSettings');
+  act(() => navigationRef.navigate('HomeScreen'));
+  await waitForRoute('HomeScreen');
+  expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Home']);
+  expect(profileShown()).toBe(false);
+});
+
+it('keeps the chosen theme across sign-out and sign-in, with nothing signed-in left behind', async () => {
+  await openSignedIn();
+  fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Switch to light theme' }));
+  await waitFor(async () => expect(await keyValueStore.getItem(STORAGE_KEYS.THEME_MODE)).toBe('false'));
+
+  fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
+  await waitForRoute('Login');
+  expect(navigationRef.getRootState().routeNames).toEqual(['Login', 'Signup']);
+  expect(navigationRef.canGoBack()).toBe(false);
+  expect(useDeviceStore.getState().isDark).toBe(false);
+  expect(await keyValueStore.getItem(STORAGE_KEYS.THEME_MODE)).toBe('false');
+
+  fireEvent.changeText(screen.getByLabelText('Email Address'), user.email);
+  fireEvent.changeText(screen.getByLabelText('Password'), user.password);
+  fireEvent.press(screen.getByRole('button', { name: 'Sign In' }));
+  await waitForRoute('HomeScreen');
+  expect(useDeviceStore.getState().isDark).toBe(false);
+  expect(screen.getAllByRole('button', { name: 'Switch to dark theme' }).length).toBeGreaterThan(0);
+});
