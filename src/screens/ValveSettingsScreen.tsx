@@ -1,18 +1,568 @@
-import { useNavigation } from '@react-navigation/native';
-import { View } from 'react-native';
+import { Feather, Ionicons } from '@expo/vector-icons';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { deviceApi } from '@/api/deviceApi';
+import type { SignedInParamList } from '@/app/routes';
+import { showAlert } from '@/platform/dialog';
+import { log } from '@/platform/log';
+import { useFlushLive } from '@/realtime/useFlushLive';
+import { globalLatestSessions } from '@/screens/home/flushCaches';
+import { sameDeviceId, type StoredDevice } from '@/storage/registryStorage';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+import { withAlpha } from '@/theme/colors';
+import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
+import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 
-// Placeholder until the real screen lands.
+import {
+  changeIntervalUnit,
+  decrementDuration,
+  decrementInterval,
+  DEFAULT_DURATION,
+  DEFAULT_INTERVAL,
+  DEFAULT_UNIT,
+  incrementDuration,
+  incrementInterval,
+} from './valveSettings/scheduleForm';
+import { useDeviceRemoval } from './valveSettings/useDeviceRemoval';
+import { useManualFlush } from './valveSettings/useManualFlush';
+import {
+  buildConfigCommand,
+  buildScheduleRequest,
+  savedScheduleSession,
+} from './valveSettings/valveCommands';
+
+const SAVE_FAILED = 'Failed to send configuration to the valve. Settings saved locally.';
+const NO_CODE_SAVE = 'Device code not found. The settings were saved on this phone only.';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+interface Form {
+  interval: number;
+  /** "hours" or "minutes"; anything else a record holds is kept and limited like hours. */
+  unit: string;
+  duration: number;
+}
+
+function formFrom(valve: StoredDevice): Form {
+  return {
+    interval: valve.flushInterval ?? DEFAULT_INTERVAL,
+    unit: valve.flushIntervalUnit ?? DEFAULT_UNIT,
+    duration: valve.flushDuration ?? DEFAULT_DURATION,
+  };
+}
+
 export function ValveSettingsScreen() {
   const navigation = useNavigation();
+  const route = useRoute<RouteProp<SignedInParamList, 'ValveSettings'>>();
+  const deviceId = route.params?.deviceId ?? '';
   const insets = useSafeAreaInsets();
-  const { colors } = useTheme();
+  const { colors, isDark, shadow } = useTheme();
+
+  const storedDevices = useDeviceStore((s) => s.storedDevices);
+  const updateStoredDevice = useDeviceStore((s) => s.updateStoredDevice);
+
+  const valve = useMemo(
+    () => storedDevices.find((d) => sameDeviceId(d.id, deviceId)),
+    [storedDevices, deviceId],
+  );
+
+  // Every registry change fills the form again from the stored schedule (unsaved edits go).
+  const [form, setForm] = useState<Form>(() =>
+    valve
+      ? formFrom(valve)
+      : { interval: DEFAULT_INTERVAL, unit: DEFAULT_UNIT, duration: DEFAULT_DURATION },
+  );
+  const [formSource, setFormSource] = useState({ list: storedDevices, id: deviceId });
+  if (formSource.list !== storedDevices || formSource.id !== deviceId) {
+    setFormSource({ list: storedDevices, id: deviceId });
+    if (valve) setForm(formFrom(valve));
+  }
+
+  const [locked, setLocked] = useState(true);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  const [currentDeviceCode, setCurrentDeviceCode] = useState('');
+  if (valve?.deviceCode && valve.deviceCode !== currentDeviceCode)
+    setCurrentDeviceCode(valve.deviceCode);
+
+  // bleReady: a secure session with exactly this valve (same id, same case) is ready; read when used.
+  const isBleReady = useCallback(() => {
+    const s = useDeviceStore.getState();
+    return (
+      !!s.connectedDevice && s.connectedDevice.id === deviceId && s.connectionStatus === 'ready'
+    );
+  }, [deviceId]);
+
+  const navigateHome = useCallback(() => navigation.navigate('Home'), [navigation]);
+
+  useEffect(() => {
+    if (!valve) navigateHome();
+  }, [valve, navigateHome]);
+
+  const manual = useManualFlush({
+    deviceId,
+    deviceCode: valve?.deviceCode ?? '',
+    duration: form.duration,
+    isBleReady,
+  });
+  const removal = useDeviceRemoval({ deviceId, valve, currentDeviceCode, navigateHome });
+
+  const valveCode = valve?.deviceCode;
+  // The feed follows this one valve's group; nothing until its code is known.
+  const liveCodes = useMemo(() => (valveCode ? [valveCode] : []), [valveCode]);
+  useFlushLive(liveCodes, manual.handleManualFlushEvent);
+
+  // Refresh name and network from the backend once the valve's code is known.
+  useEffect(() => {
+    if (!valveCode) return;
+    const fetchFreshDeviceDetails = async () => {
+      log.info(`[API] Fetching fresh details for device: ${valveCode}`);
+      try {
+        const response = await deviceApi.getDeviceByCode(valveCode);
+        if (!response?.success || !response.data) return;
+        const fresh = response.data;
+        log.info(`[API] Device details fetched successfully. SSID: ${fresh.wifiSsid}`);
+        const record = useDeviceStore
+          .getState()
+          .storedDevices.find((d) => sameDeviceId(d.id, deviceId));
+        const ssid = fresh.wifiSsid ?? '';
+        await updateStoredDevice(deviceId, {
+          name: fresh.deviceName || record?.name,
+          wifiSsid: ssid || record?.wifiSsid,
+          wifiStatus: ssid && ssid !== 'None' ? 'connected' : 'disconnected',
+        });
+      } catch (error) {
+        log.warn(`[API] Failed to fetch device details for ${valveCode}:`, error);
+      }
+    };
+    void fetchFreshDeviceDetails();
+  }, [valveCode, deviceId, updateStoredDevice]);
+
+  const handleSaveSettings = useCallback(async () => {
+    if (savingRef.current || !valve) return;
+    savingRef.current = true;
+    setSaving(true);
+    const { interval, unit, duration } = form;
+    try {
+      await updateStoredDevice(deviceId, {
+        flushInterval: interval,
+        flushIntervalUnit: unit,
+        flushDuration: duration,
+      });
+      const request = buildScheduleRequest(interval, unit, duration);
+      const deviceCode = valve.deviceCode ?? '';
+      if (!deviceCode) {
+        // Nothing to address at the backend: keep the local save and say so.
+        showAlert('Error', NO_CODE_SAVE);
+        return;
+      }
+      const key = deviceCode.toUpperCase();
+      globalLatestSessions[key] = savedScheduleSession(
+        globalLatestSessions[key],
+        deviceCode,
+        request,
+      );
+      log.info(`[API] Updating flush schedule for device code ${deviceCode}...`);
+      await deviceApi.updateFlushSchedule(deviceCode, request);
+      if (isBleReady()) {
+        const command = buildConfigCommand(interval, unit, duration);
+        log.info('[BLE] Sending configuration command to valve:', command);
+        await useDeviceStore.getState().sendBleCommand(command);
+        showAlert(
+          'Success',
+          'Configuration saved, updated on server, and applied to the valve successfully!',
+        );
+      } else {
+        showAlert(
+          'Saved Successfully',
+          'Settings saved to server and locally. They will be applied to the valve once you connect via Bluetooth.',
+        );
+      }
+      setLocked(true);
+    } catch (error) {
+      log.error('Error applying configuration settings:', error);
+      showAlert('Error', messageOf(error) || SAVE_FAILED);
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  }, [deviceId, form, isBleReady, updateStoredDevice, valve]);
+
+  const [fade] = useState(() => new Animated.Value(0));
+  const deletionShown = removal.deletionDialog.shown;
+  useEffect(() => {
+    if (!deletionShown) {
+      fade.setValue(0);
+      return;
+    }
+    Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver: true }).start();
+  }, [deletionShown, fade]);
+
+  const statusBar = <StatusBar style={isDark ? 'light' : 'dark'} />;
+  const goBack = () => navigation.goBack();
+
+  if (!valve) {
+    return (
+      <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
+        {statusBar}
+        <Header title="Device Control" onBack={goBack} />
+        <View style={styles.centre}>
+          <ActivityIndicator
+            size="large"
+            color={colors.primary}
+            accessibilityLabel="Loading valve"
+          />
+        </View>
+      </View>
+    );
+  }
+
+  const edit = (change: (f: Form) => Form) => {
+    if (!locked) setForm(change);
+  };
+  const cardStyle = [
+    styles.card,
+    shadow,
+    { backgroundColor: colors.card, borderColor: colors.border },
+  ];
+  const dim = locked ? styles.dimmed : null;
+
+  const { flushing, countdown, busy } = manual;
+  const flushSubText = !flushing
+    ? 'Trigger a manual flush sequence'
+    : countdown > 0
+      ? `Valve is flushing (countdown: ${countdown}s)`
+      : 'Waiting for valve closure confirmation...';
+  const flushTitle = !flushing
+    ? 'Flush Now'
+    : countdown > 0
+      ? `Flushing (${countdown}s)`
+      : 'Completing...';
+
   return (
-    <View style={{ flex: 1, paddingTop: insets.top, backgroundColor: colors.background }}>
-      <Header title="Device Control" onBack={() => navigation.goBack()} />
+    <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
+      {statusBar}
+      <Header title="Smart Valve Dashboard" onBack={goBack} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={cardStyle}>
+          <View style={styles.row}>
+            <View style={[styles.iconDisc, { backgroundColor: withAlpha(colors.primary, '1A') }]}>
+              <Ionicons name="hardware-chip-outline" size={22} color={colors.primary} />
+            </View>
+            <Text style={[styles.valveName, { color: colors.text }]} numberOfLines={1}>
+              {valve.name}
+            </Text>
+          </View>
+          <View style={[styles.rule, { backgroundColor: colors.border }]} />
+          <View style={styles.row}>
+            <Ionicons name="wifi" size={16} color={colors.textMuted} />
+            <Text style={[styles.label, styles.labelAfterIcon, { color: colors.textMuted }]}>
+              Wi-Fi SSID
+            </Text>
+            <Text style={[styles.value, { color: colors.text }]} numberOfLines={1}>
+              {valve.wifiSsid || 'None'}
+            </Text>
+          </View>
+        </View>
+
+        <View style={cardStyle}>
+          <View style={styles.row}>
+            <Feather name="sliders" size={18} color={colors.primary} />
+            <Text style={[styles.cardTitle, styles.labelAfterIcon, { color: colors.text }]}>
+              Schedule
+            </Text>
+            <Switch
+              accessibilityRole="switch"
+              accessibilityLabel="Schedule lock"
+              value={locked}
+              onValueChange={() => setLocked((l) => !l)}
+              trackColor={{ true: colors.primary, false: colors.border }}
+            />
+          </View>
+
+          <View style={styles.settingRow}>
+            <View style={styles.settingText}>
+              <Text style={[styles.label, { color: colors.text }]}>Flush interval</Text>
+              <Text style={[styles.subText, { color: colors.textMuted }]}>
+                {`Every ${form.interval} ${form.unit === 'hours' ? 'hours' : 'minutes'}`}
+              </Text>
+            </View>
+            <Stepper
+              label="interval"
+              value={form.interval}
+              locked={locked}
+              onMinus={() => edit((f) => ({ ...f, interval: decrementInterval(f.interval) }))}
+              onPlus={() =>
+                edit((f) => ({ ...f, interval: incrementInterval(f.interval, f.unit) }))
+              }
+            />
+          </View>
+          <View style={[styles.unitToggle, { borderColor: colors.primary }, dim]}>
+            {(['minutes', 'hours'] as const).map((u) => {
+              const selected = form.unit === u || (u === 'hours' && form.unit !== 'minutes');
+              const text = u === 'minutes' ? 'min' : 'hrs';
+              return (
+                <Pressable
+                  key={u}
+                  accessibilityRole="button"
+                  accessibilityLabel={text}
+                  accessibilityState={{ selected, disabled: locked }}
+                  disabled={locked}
+                  onPress={() =>
+                    edit((f) => ({ ...f, unit: u, interval: changeIntervalUnit(f.interval, u) }))
+                  }
+                  style={[styles.unitPart, selected ? { backgroundColor: colors.primary } : null]}
+                >
+                  <Text style={[styles.unitText, { color: selected ? '#FFFFFF' : colors.primary }]}>
+                    {text}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <View style={styles.settingRow}>
+            <View style={styles.settingText}>
+              <Text style={[styles.label, { color: colors.text }]}>Flush duration</Text>
+              <Text style={[styles.subText, { color: colors.textMuted }]}>Valve open time</Text>
+            </View>
+            <Stepper
+              label="duration"
+              value={form.duration}
+              locked={locked}
+              suffix="sec"
+              onMinus={() => edit((f) => ({ ...f, duration: decrementDuration(f.duration) }))}
+              onPlus={() => edit((f) => ({ ...f, duration: incrementDuration(f.duration) }))}
+            />
+          </View>
+
+          {!locked ? (
+            <CustomButton
+              title="Save Settings"
+              variant="primary"
+              loading={saving}
+              onPress={() => void handleSaveSettings()}
+              style={styles.saveButton}
+            />
+          ) : null}
+        </View>
+
+        <View style={cardStyle}>
+          <Text style={[styles.sectionCaps, { color: colors.textMuted }]}>Manual control</Text>
+          <View style={styles.settingRow}>
+            <View style={styles.settingText}>
+              <Text style={[styles.label, { color: colors.text }]}>Manual flush</Text>
+              <Text style={[styles.subText, { color: colors.textMuted }]}>{flushSubText}</Text>
+            </View>
+            <CustomButton
+              title={flushTitle}
+              variant={flushing ? 'danger' : 'primary'}
+              loading={busy}
+              onPress={() => {
+                if (!busy && !flushing) void manual.handleManualFlush();
+              }}
+              style={styles.flushButton}
+            />
+          </View>
+        </View>
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Remove Device"
+          onPress={removal.handleDeleteDevice}
+          style={({ pressed }) => [
+            styles.removeButton,
+            { borderColor: colors.danger, opacity: pressed ? 0.7 : 1 },
+          ]}
+        >
+          <Ionicons name="trash-outline" size={18} color={colors.danger} />
+          <Text style={[styles.removeText, { color: colors.danger }]}>Remove Device</Text>
+        </Pressable>
+      </ScrollView>
+
+      {deletionShown ? (
+        <Animated.View
+          accessibilityViewIsModal
+          accessibilityLabel="Deleting Device"
+          style={[styles.overlay, { backgroundColor: colors.overlay, opacity: fade }]}
+        >
+          <View style={[styles.deletionBox, { backgroundColor: colors.card }]}>
+            <ActivityIndicator size="large" color={colors.danger} />
+            <Text style={[styles.deletionTitle, { color: colors.text }]}>Deleting Device</Text>
+            <Text style={[styles.subText, styles.centredText, { color: colors.textMuted }]}>
+              {removal.deletionDialog.message}
+            </Text>
+          </View>
+        </Animated.View>
+      ) : null}
     </View>
   );
 }
+
+interface StepperProps {
+  label: string;
+  value: number;
+  locked: boolean;
+  suffix?: string;
+  onMinus: () => void;
+  onPlus: () => void;
+}
+
+function Stepper({ label, value, locked, suffix, onMinus, onPlus }: StepperProps) {
+  const { colors } = useTheme();
+  const round = [styles.round, { borderColor: colors.primary }, locked ? styles.dimmed : null];
+  return (
+    <View style={styles.stepper}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Decrease ${label}`}
+        accessibilityState={{ disabled: locked }}
+        disabled={locked}
+        onPress={onMinus}
+        style={round}
+      >
+        <Text style={[styles.roundText, { color: colors.primary }]}>−</Text>
+      </Pressable>
+      <Text
+        accessibilityLabel={`Flush ${label} value`}
+        style={[styles.stepValue, { color: colors.text }, locked ? styles.dimmed : null]}
+      >
+        {value}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Increase ${label}`}
+        accessibilityState={{ disabled: locked }}
+        disabled={locked}
+        onPress={onPlus}
+        style={round}
+      >
+        <Text style={[styles.roundText, { color: colors.primary }]}>+</Text>
+      </Pressable>
+      {suffix ? <Text style={[styles.suffix, { color: colors.textMuted }]}>{suffix}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { padding: SPACING.lg, paddingBottom: SPACING.xxxl },
+  card: {
+    borderRadius: BORDER_RADIUS.lg,
+    borderWidth: 1,
+    padding: SPACING.lg,
+    marginBottom: SPACING.lg,
+  },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  iconDisc: {
+    width: 40,
+    height: 40,
+    borderRadius: BORDER_RADIUS.md,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: SPACING.md,
+  },
+  valveName: { flex: 1, fontSize: TYPOGRAPHY.fontSize.lg, fontWeight: TYPOGRAPHY.fontWeight.bold },
+  rule: { height: StyleSheet.hairlineWidth, marginVertical: SPACING.md },
+  label: { fontSize: TYPOGRAPHY.fontSize.md, fontWeight: TYPOGRAPHY.fontWeight.semibold },
+  labelAfterIcon: { marginLeft: SPACING.sm, flex: 1 },
+  value: {
+    fontSize: TYPOGRAPHY.fontSize.md,
+    fontFamily: TYPOGRAPHY.fontFamily.mono,
+    maxWidth: '55%',
+  },
+  cardTitle: { fontSize: TYPOGRAPHY.fontSize.lg, fontWeight: TYPOGRAPHY.fontWeight.bold },
+  settingRow: { flexDirection: 'row', alignItems: 'center', marginTop: SPACING.lg },
+  settingText: { flex: 1, marginRight: SPACING.sm },
+  subText: { marginTop: 2, fontSize: TYPOGRAPHY.fontSize.sm },
+  stepper: { flexDirection: 'row', alignItems: 'center' },
+  round: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  roundText: { fontSize: TYPOGRAPHY.fontSize.lg, fontWeight: TYPOGRAPHY.fontWeight.bold },
+  stepValue: {
+    minWidth: 44,
+    textAlign: 'center',
+    fontSize: TYPOGRAPHY.fontSize.lg,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+  },
+  suffix: { marginLeft: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.sm },
+  dimmed: { opacity: 0.4 },
+  unitToggle: {
+    flexDirection: 'row',
+    alignSelf: 'flex-end',
+    marginTop: SPACING.sm,
+    borderWidth: 1,
+    borderRadius: BORDER_RADIUS.sm,
+    overflow: 'hidden',
+  },
+  unitPart: { paddingHorizontal: SPACING.md, paddingVertical: SPACING.xs },
+  unitText: { fontSize: TYPOGRAPHY.fontSize.sm, fontWeight: TYPOGRAPHY.fontWeight.semibold },
+  saveButton: { marginTop: SPACING.xl },
+  sectionCaps: {
+    fontSize: TYPOGRAPHY.fontSize.xs,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+  },
+  flushButton: { minWidth: 140 },
+  removeButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    height: 52,
+    borderWidth: 1.5,
+    borderRadius: BORDER_RADIUS.md,
+  },
+  removeText: {
+    marginLeft: SPACING.sm,
+    fontSize: TYPOGRAPHY.fontSize.md,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+  },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deletionBox: {
+    width: '80%',
+    maxWidth: 320,
+    alignItems: 'center',
+    borderRadius: BORDER_RADIUS.lg,
+    padding: SPACING.xxl,
+  },
+  deletionTitle: {
+    marginTop: SPACING.lg,
+    fontSize: TYPOGRAPHY.fontSize.lg,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+  },
+  centredText: { textAlign: 'center', marginTop: SPACING.sm },
+});
