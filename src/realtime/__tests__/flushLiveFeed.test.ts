@@ -46,6 +46,13 @@ describe('group joins', () => {
     );
   });
 
+  it('sends each code once when the first connect reports Connected before it completes', async () => {
+    hub.nextStart = async () => hub.report(HubConnectionState.Connected);
+    feed(['A', 'B']);
+    await settle();
+    expect(joins()).toEqual(['JoinDeviceGroup:A', 'JoinDeviceGroup:B']);
+  });
+
   it('a new list while not connected sends nothing', async () => {
     const f = feed(['AA']);
     f.setDeviceCodes(['AA', 'BB']);
