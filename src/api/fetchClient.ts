@@ -101,6 +101,19 @@ async function readStoredToken(key: string): Promise<string | null> {
   }
 }
 
+/** Header names are case-insensitive: a caller's "accept" replaces the default "Accept". */
+function overlayHeaders(
+  defaults: Record<string, string>,
+  overrides: Record<string, string> = {},
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  const overridden = new Set(Object.keys(overrides).map((n) => n.toLowerCase()));
+  for (const [name, value] of Object.entries(defaults)) {
+    if (!overridden.has(name.toLowerCase())) out[name] = value;
+  }
+  return { ...out, ...overrides };
+}
+
 function withAuthorization(headers: Record<string, string>, token: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
@@ -128,11 +141,10 @@ async function send<T>(
   const requiresAuth = options.requiresAuth !== false;
   const url = getApiBaseUrl() + endpoint;
 
-  let headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    Accept: 'application/json',
-    ...options.headers,
-  };
+  let headers = overlayHeaders(
+    { 'Content-Type': 'application/json', Accept: 'application/json' },
+    options.headers,
+  );
   let sentToken: string | null = null;
   if (requiresAuth) {
     sentToken = retryToken ?? (await readStoredToken(STORAGE_KEYS.ACCESS_TOKEN));

@@ -139,7 +139,7 @@ describe('headers', () => {
     await fetchClient('/api/h', {
       method: 'POST',
       body: JSON.stringify({ password: PASSWORD }),
-      headers: { Accept: 'text/plain', authorization: 'Bearer caller', 'X-Extra': '1' },
+      headers: { accept: 'text/plain', authorization: 'Bearer caller', 'X-Extra': '1' },
     });
     const [req] = http.requests;
     expect(req.method).toBe('POST');
