@@ -87,7 +87,7 @@ it('navigating to "HomeScreen" from anywhere returns to Home with the valve list
   await waitForRoute('ValveSettings');
   act(() => navigationRef.navigate('HomeScreen'));
   await waitForRoute('HomeScreen');
-  expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Home']);
+  expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Home']);
   expect(profileShown()).toBe(false);
 });
 
@@ -99,7 +99,7 @@ it('keeps the chosen theme across sign-out and sign-in, with nothing signed-in l
 
   fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
   await waitForRoute('Login');
-  expect(navigationRef.getRootState().routeNames).toEqual(['Login', 'Signup']);
+  expect(navigationRef.getRootState()!.routeNames).toEqual(['Login', 'Signup']);
   expect(navigationRef.canGoBack()).toBe(false);
   expect(useDeviceStore.getState().isDark).toBe(false);
   expect(await keyValueStore.getItem(STORAGE_KEYS.THEME_MODE)).toBe('false');

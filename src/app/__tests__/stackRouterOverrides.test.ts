@@ -11,7 +11,9 @@ import { stackRouterOverrides } from '@/app/stackRouterOverrides';
 
 const routeNames = ['Home', 'BLEScan', 'Connect', 'WiFiSetup', 'Provisioning', 'ValveSettings'];
 const original = StackRouter({});
-const router = { ...original, ...stackRouterOverrides(original as never) };
+const router = { ...original, ...stackRouterOverrides(original as never) } as unknown as {
+  getStateForAction(state: State, action: NavigationAction, opts: typeof options): State | null;
+};
 const options = { routeNames, routeParamList: {}, routeGetIdList: {} };
 
 type State = StackNavigationState<ParamListBase>;
