@@ -1,5 +1,5 @@
 import { HubConnectionState } from '@/realtime/SignalRService';
-import { FlushLiveFeed } from '@/realtime/useFlushLive';
+import { FlushLiveFeed } from '@/realtime/FlushLiveFeed';
 
 import { collectedLogLines } from '../../../test-helpers/logCapture';
 import { FakeHub, deferred, fakeAppState } from '../../../test-helpers/fakeHub';

@@ -5,7 +5,7 @@ import {
   globalDeviceStatuses,
   globalLastHeartbeatTimes,
   type HeartbeatDevice,
-} from '@/realtime/useHeartbeat';
+} from '@/realtime/HeartbeatMonitor';
 
 import { collectedLogLines } from '../../../test-helpers/logCapture';
 import { FakeHub, deferred, fakeAppState } from '../../../test-helpers/fakeHub';

@@ -5,8 +5,8 @@ import type { HubConnection } from '@microsoft/signalr';
 import { clearAllCaches } from '@/api/cacheRegistry';
 import { SignalRService } from '@/realtime/SignalRService';
 import * as readers from '@/realtime/hubPayloads';
-import { FlushLiveFeed } from '@/realtime/useFlushLive';
-import { HeartbeatMonitor, globalDeviceStatuses, globalLastHeartbeatTimes } from '@/realtime/useHeartbeat';
+import { FlushLiveFeed } from '@/realtime/FlushLiveFeed';
+import { HeartbeatMonitor, globalDeviceStatuses, globalLastHeartbeatTimes } from '@/realtime/HeartbeatMonitor';
 
 import { FakeHub, fakeAppState } from '../../../test-helpers/fakeHub';
 

@@ -12,8 +12,8 @@ import {
   signalRService,
 } from '@/realtime/SignalRService';
 import { stopAllHubServices } from '@/realtime/stopAllHubServices';
-import { FlushLiveFeed } from '@/realtime/useFlushLive';
-import { HeartbeatMonitor } from '@/realtime/useHeartbeat';
+import { FlushLiveFeed } from '@/realtime/FlushLiveFeed';
+import { HeartbeatMonitor } from '@/realtime/HeartbeatMonitor';
 import type { HubConnectionService } from '@/realtime/HubConnectionService';
 
 import type { RunningServer } from '../../../server/app';
