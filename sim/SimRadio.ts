@@ -73,6 +73,7 @@ interface Link {
   discovered: boolean;
   responses: Map<string, Uint8Array>;
   counters: Map<string, number>;
+  dropAfterRead?: boolean;
 }
 
 interface Station {
@@ -386,6 +387,8 @@ export class SimRadio implements BleManagerLike {
     if (!value) throw new SimBleError(`Characteristic ${characteristicUUID} read failed`, 402, 'ATT read error');
     if (fault?.kind === 'garbage') value = this.garbage(value.length);
     this.operations.push({ op: 'read', endpoint, bytes: value.length });
+    // Firmware ends BLE provisioning a little after it reported the join.
+    if (link.dropAfterRead) setTimeout(() => this.dropLink(deviceId), 0);
     return { uuid, serviceUUID, deviceID: deviceId, value: base64.encode(value) };
   }
 
@@ -446,7 +449,7 @@ export class SimRadio implements BleManagerLike {
     }
     link.responses.set(uuid, fault?.kind === 'garbage' ? this.garbage(reply.length) : reply);
     if (endpoint === 'prov-config' && st.dropAfterJoin && st.valve.joinState.phase === 'connected') {
-      setTimeout(() => this.dropLink(deviceId), 0);
+      link.dropAfterRead = true;
     }
     return this.charOf(uuid, serviceUUID, deviceId);
   }

@@ -209,14 +209,20 @@ export class BleLink {
   }
 
   private async bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new ProvisioningError(`The valve did not answer ${what} within ${Math.round(ms / 100) / 10} s`)),
+        ms,
+      );
+    });
     try {
-      return await Promise.race([
-        withTimeout(work, ms, `The valve did not answer ${what} within ${Math.round(ms / 100) / 10} s`),
-        this.lost,
-      ]);
+      return await Promise.race([work, timeout, this.lost]);
     } catch (error) {
       if (error instanceof ProvisioningError) throw error;
       throw new ProvisioningError(this.up ? `Bluetooth request failed: ${causeText(error)}` : LINK_LOST);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
