@@ -1,0 +1,123 @@
+import { isManualFlushAck } from '../manualFlushEvent';
+import {
+  changeIntervalUnit,
+  decrementDuration,
+  decrementInterval,
+  incrementDuration,
+  incrementInterval,
+} from '../scheduleForm';
+import {
+  buildConfigCommand,
+  buildManualFlushRequest,
+  buildScheduleRequest,
+  savedScheduleSession,
+} from '../valveCommands';
+
+const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+describe('schedule limits', () => {
+  it.each([
+    ['300 min switched to hours', changeIntervalUnit(300, 'hours'), 168],
+    ['12 h switched to minutes', changeIntervalUnit(12, 'minutes'), 12],
+    ['hours stop at 168', incrementInterval(168, 'hours'), 168],
+    ['an unknown unit is limited like hours', incrementInterval(168, 'weeks'), 168],
+    ['minutes stop at 1440', incrementInterval(1440, 'minutes'), 1440],
+    ['minutes go past 168', incrementInterval(168, 'minutes'), 169],
+    ['the interval stays at least 1', decrementInterval(1), 1],
+    ['the duration stays at least 1', decrementDuration(1), 1],
+    ['the duration stops at 600', incrementDuration(600), 600],
+    ['the duration steps by one', incrementDuration(30), 31],
+  ])('%s', (_label, value, expected) => {
+    expect(value).toBe(expected);
+  });
+});
+
+describe('valve command and request texts', () => {
+  it.each([
+    [90, 'minutes', 45, 'CONFIG:int=90,unit=minutes,dur=45'],
+    [12, 'hours', 30, 'CONFIG:int=12,unit=hours,dur=30'],
+    [1, 'minutes', 600, 'CONFIG:int=1,unit=minutes,dur=600'],
+  ])('%d %s with %d s gives %s', (interval, unit, duration, text) => {
+    expect(buildConfigCommand(interval, unit, duration)).toBe(text);
+  });
+
+  it('a schedule save and a manual flush carry their fixed members and UTC millisecond times', () => {
+    const save = buildScheduleRequest(90, 'minutes', 45);
+    expect(save).toMatchObject({
+      flush_type: 'Scheduled',
+      flush_interval: 90,
+      fIunit: 'minutes',
+      fdunit: 'seconds',
+    });
+    const manual = buildManualFlushRequest(20);
+    expect(manual).toMatchObject({
+      flush_type: 'manual',
+      flush_interval: 1,
+      fIunit: 'seconds',
+      flush_duarations: 20,
+      fdunit: 'seconds',
+    });
+    for (const t of [save.from, save.ts, manual.from, manual.ts]) expect(t).toMatch(ISO_UTC_MS);
+  });
+
+  it('the cached session after a save keeps only the identity of the one before', () => {
+    const request = buildScheduleRequest(90, 'minutes', 45);
+    const prev = {
+      session_id: 4,
+      device_id: 2,
+      topic: 't',
+      payload_json: '{}',
+      to: 'x',
+      publish_status: 'p',
+      created_by: 7,
+    };
+    expect(savedScheduleSession(prev, 'Vlv-1', request)).toEqual({
+      session_id: 4,
+      device_id: 2,
+      device_code: 'Vlv-1',
+      topic: 't',
+      payload_json: '{}',
+      from: request.from,
+      flush_type: 'Scheduled',
+      to: '',
+      flush_interval: 90,
+      fIunit: 'minutes',
+      flush_duarations: 45,
+      fdunit: 'seconds',
+      ts: request.ts,
+      publish_status: '',
+      created_at_utc: expect.stringMatching(ISO_UTC_MS),
+      created_by: 0,
+    });
+    expect(savedScheduleSession(undefined, 'Vlv-1', request)).toMatchObject({
+      session_id: 0,
+      device_id: 0,
+      topic: '',
+    });
+  });
+});
+
+describe('isManualFlushAck', () => {
+  const ack = { device_code: 'vlv-1', event_type: 'session_published', flush_type: 'manual' };
+  it.each([
+    ['a manual session_published for the valve, any case', ack, true],
+    ['acknowledgement_received', { ...ack, event_type: 'acknowledgement_received' }, true],
+    [
+      'ack_received with the kind only in the session',
+      { device_code: 'VLV-1', event_type: 'ack_received', session: { flush_type: 'Manual' } },
+      true,
+    ],
+    ['a scheduled flush', { ...ack, flush_type: 'Scheduled' }, false],
+    ['another valve', { ...ack, device_code: 'VLV-2' }, false],
+    ['an event type in capitals', { ...ack, event_type: 'Session_Published' }, true],
+    ['a reset event', { ...ack, event_type: 'acknowledgements_reset' }, false],
+    [
+      'only the eventType alias',
+      { device_code: 'VLV-1', eventType: 'session_published', flush_type: 'manual' },
+      false,
+    ],
+    ['no code', { ...ack, device_code: '' }, false],
+  ])('%s: %p', (_label, event, expected) => {
+    expect(isManualFlushAck(event, 'VLV-1')).toBe(expected);
+  });
+});
