@@ -169,6 +169,16 @@ describe('start and stop', () => {
     expect(s.getLastHeartbeatTime(code.toLowerCase())).toBeGreaterThan(0);
     expect(lines(`[SignalRService] Global ReceiveHeartbeat for ${code}. Updating cache.`)).toHaveLength(2);
   });
+
+  it('a start that arrives while a stop is under way waits for it and connects anew', async () => {
+    const s = track(new FlushLiveSignalRService());
+    await s.start();
+    const stopping = s.stop(); // sign-out does not wait for its stops
+    await s.start();
+    await stopping;
+    expect(s.getConnectionState()).toBe(HubConnectionState.Connected);
+    expect(lines('Initializing Hub connection')).toHaveLength(2);
+  });
 });
 
 describe('listeners', () => {
