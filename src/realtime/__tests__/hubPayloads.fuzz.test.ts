@@ -9,6 +9,7 @@ import { FlushLiveFeed } from '@/realtime/FlushLiveFeed';
 import { HeartbeatMonitor, globalDeviceStatuses, globalLastHeartbeatTimes } from '@/realtime/HeartbeatMonitor';
 
 import { FakeHub, fakeAppState } from '../../../test-helpers/fakeHub';
+import { collectedLogLines } from '../../../test-helpers/logCapture';
 
 // Deterministic, so a failure can be replayed.
 function rng(seed: number) {
@@ -87,6 +88,7 @@ describe('malformed hub payloads', () => {
 
   beforeEach(async () => {
     await clearAllCaches();
+    collectedLogLines.length = 0;
     service = new ProbeService();
     service.bindInto();
     hub = new FakeHub();
@@ -131,6 +133,7 @@ describe('malformed hub payloads', () => {
     expect(monitor.getOutputs().deviceStatuses).toEqual({});
     expect(monitor.getOutputs().heartbeat).toBeUndefined();
     expect(handled).toHaveLength(RUNS);
+    expect(collectedLogLines.filter((l) => l.line.startsWith('[SignalRService]'))).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 

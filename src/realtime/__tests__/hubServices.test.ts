@@ -303,6 +303,26 @@ describe('invoke and the live feed', () => {
     expect(events).toEqual([a, b]);
   });
 
+  it('a reconnect asks the store again, so a token renewed meanwhile is the one presented', async () => {
+    const s = track(new FlushLiveSignalRService());
+    await s.start();
+    const states: string[] = [];
+    s.addStateListener((state) => states.push(state));
+    server.faults!.expireAccessTokens(); // the token the connection was opened with is now refused
+    const res = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ usernameOrEmail: alice.email, password: alice.password, deviceId: alice.deviceId }),
+    });
+    const data = ((await res.json()) as { data: { accessToken: string; refreshToken: string } }).data;
+    Object.assign(alice, { accessToken: data.accessToken, refreshToken: data.refreshToken });
+    await signIn(alice);
+
+    server.faults!.dropHubConnections();
+    await until(() => states.length === 3, 'the reconnect');
+    expect(states).toEqual([HubConnectionState.Connected, HubConnectionState.Reconnecting, HubConnectionState.Connected]);
+  });
+
   it('a join of another user\'s valve fails and the next code is still joined', async () => {
     const bob = await registerAndLogin(server.url);
     const [foreign, own] = [await linkedValve(bob), await linkedValve(alice)];
