@@ -14,7 +14,13 @@ import type {
   BleSubscriptionLike,
 } from '../src/ble/types';
 
-import { ENDPOINTS, SimProtocolError, type EndpointName, type SimValve, type SimValveSession } from './SimValve';
+import {
+  ENDPOINTS,
+  SimProtocolError,
+  type EndpointName,
+  type SimValve,
+  type SimValveSession,
+} from './SimValve';
 
 export const USER_DESCRIPTION_UUID = '00002901-0000-1000-8000-00805f9b34fb';
 const GENERIC_ACCESS_UUID = '00001800-0000-1000-8000-00805f9b34fb';
@@ -103,7 +109,14 @@ export class SimRadio implements BleManagerLike {
   readonly options: Required<SimRadioOptions>;
 
   constructor(valves: SimValve[] = [], options: SimRadioOptions = {}) {
-    this.options = { scanIntervalMs: 20, unnamedAdvertisers: 2, rssiJitter: 4, latencyMs: 0, seed: 7, ...options };
+    this.options = {
+      scanIntervalMs: 20,
+      unnamedAdvertisers: 2,
+      rssiJitter: 4,
+      latencyMs: 0,
+      seed: 7,
+      ...options,
+    };
     let s = this.options.seed >>> 0 || 1;
     this.rand = () => {
       s ^= s << 13;
@@ -117,7 +130,9 @@ export class SimRadio implements BleManagerLike {
   addValve(valve: SimValve, opts: { shuffledUuids?: boolean } = {}): void {
     const uuids = new Map<EndpointName, string>();
     ENDPOINTS.forEach((ep, i) => {
-      const field = opts.shuffledUuids ? (0xff5a + ENDPOINTS.length - i).toString(16) : CUSTOMARY_FIELDS[ep];
+      const field = opts.shuffledUuids
+        ? (0xff5a + ENDPOINTS.length - i).toString(16)
+        : CUSTOMARY_FIELDS[ep];
       uuids.set(ep, valve.serviceUuid.slice(0, 4) + field + valve.serviceUuid.slice(8));
     });
     this.stations.set(valve.id, {
@@ -188,11 +203,22 @@ export class SimRadio implements BleManagerLike {
   }
 
   /** Pushes a notification (value may be null) or an error to monitors of a characteristic. */
-  notify(valveId: string, characteristicUuid: string, value: string | null, error?: BleErrorLike): void {
+  notify(
+    valveId: string,
+    characteristicUuid: string,
+    value: string | null,
+    error?: BleErrorLike,
+  ): void {
     const st = this.station(valveId);
     for (const l of st.monitors.get(characteristicUuid.toLowerCase()) ?? []) {
       if (error) l(error, null);
-      else l(null, { uuid: characteristicUuid, serviceUUID: st.valve.serviceUuid, deviceID: valveId, value });
+      else
+        l(null, {
+          uuid: characteristicUuid,
+          serviceUUID: st.valve.serviceUuid,
+          deviceID: valveId,
+          value,
+        });
     }
   }
 
@@ -225,7 +251,13 @@ export class SimRadio implements BleManagerLike {
       for (let i = 0; i < this.options.unnamedAdvertisers; i++) {
         if (this.scanListener !== listener) return;
         const id = `5C:F3:70:00:00:${(0x10 + i).toString(16).toUpperCase()}`;
-        listener(null, { id, name: null, localName: null, rssi: this.jitter(-85), serviceUUIDs: null });
+        listener(null, {
+          id,
+          name: null,
+          localName: null,
+          rssi: this.jitter(-85),
+          serviceUUIDs: null,
+        });
       }
       this.scanTimer = setTimeout(round, this.options.scanIntervalMs);
     };
@@ -307,13 +339,25 @@ export class SimRadio implements BleManagerLike {
     ];
   }
 
-  async characteristicsForDevice(deviceId: string, serviceUUID: string): Promise<BleCharacteristicLike[]> {
+  async characteristicsForDevice(
+    deviceId: string,
+    serviceUUID: string,
+  ): Promise<BleCharacteristicLike[]> {
     const { st } = await this.discovered(deviceId);
     const service = serviceUUID.toLowerCase();
     if (service === GENERIC_ACCESS_UUID) {
-      return [{ uuid: DEVICE_NAME_UUID, serviceUUID: service, deviceID: deviceId, value: null, isReadable: true }];
+      return [
+        {
+          uuid: DEVICE_NAME_UUID,
+          serviceUUID: service,
+          deviceID: deviceId,
+          value: null,
+          isReadable: true,
+        },
+      ];
     }
-    if (service !== st.valve.serviceUuid) throw new SimBleError(`Service ${serviceUUID} not found`, 302);
+    if (service !== st.valve.serviceUuid)
+      throw new SimBleError(`Service ${serviceUUID} not found`, 302);
     return [...st.uuids.values()].map((uuid) => ({
       uuid,
       serviceUUID: service,
@@ -347,12 +391,25 @@ export class SimRadio implements BleManagerLike {
     const endpoint = this.stations.get(deviceId)?.byUuid.get(characteristicUUID.toLowerCase());
     const { st, link } = await this.discovered(deviceId);
     await this.gate(st, link, 'descriptor', endpoint);
-    if (!endpoint || descriptorUUID.toLowerCase() !== USER_DESCRIPTION_UUID || !st.descriptorsReadable) {
-      throw new SimBleError(`Descriptor ${descriptorUUID} read failed`, 403, 'ATT read not permitted');
+    if (
+      !endpoint ||
+      descriptorUUID.toLowerCase() !== USER_DESCRIPTION_UUID ||
+      !st.descriptorsReadable
+    ) {
+      throw new SimBleError(
+        `Descriptor ${descriptorUUID} read failed`,
+        403,
+        'ATT read not permitted',
+      );
     }
     const value = new TextEncoder().encode(endpoint);
     this.operations.push({ op: 'descriptor', endpoint, bytes: value.length });
-    return { uuid: USER_DESCRIPTION_UUID, characteristicUUID, serviceUUID, value: base64.encode(value) };
+    return {
+      uuid: USER_DESCRIPTION_UUID,
+      characteristicUUID,
+      serviceUUID,
+      value: base64.encode(value),
+    };
   }
 
   writeCharacteristicWithResponseForDevice(
@@ -384,7 +441,12 @@ export class SimRadio implements BleManagerLike {
     if (!endpoint) throw new SimBleError(`Characteristic ${characteristicUUID} not found`, 402);
     const fault = await this.gate(st, link, 'read', endpoint);
     let value = link.responses.get(uuid);
-    if (!value) throw new SimBleError(`Characteristic ${characteristicUUID} read failed`, 402, 'ATT read error');
+    if (!value)
+      throw new SimBleError(
+        `Characteristic ${characteristicUUID} read failed`,
+        402,
+        'ATT read error',
+      );
     if (fault?.kind === 'garbage') value = this.garbage(value.length);
     this.operations.push({ op: 'read', endpoint, bytes: value.length });
     // Firmware ends BLE provisioning a little after it reported the join.
@@ -427,7 +489,11 @@ export class SimRadio implements BleManagerLike {
       throw new SimBleError('Value is not base64', 401);
     }
     if (request.length > MAX_VALUE_BYTES) {
-      throw new SimBleError(`Value of ${request.length} bytes is too long`, 401, 'ATT invalid attribute length');
+      throw new SimBleError(
+        `Value of ${request.length} bytes is too long`,
+        401,
+        'ATT invalid attribute length',
+      );
     }
     this.operations.push({ op: 'write', endpoint, bytes: request.length });
     link.responses.delete(uuid);
@@ -435,8 +501,13 @@ export class SimRadio implements BleManagerLike {
     try {
       reply = link.session.handle(endpoint, request);
     } catch (error) {
-      if (!(error instanceof SimProtocolError) || !withResponse) return this.charOf(uuid, serviceUUID, deviceId);
-      throw new SimBleError(`Write to ${characteristicUUID} failed`, 401, 'ATT error 0x04 invalid PDU');
+      if (!(error instanceof SimProtocolError) || !withResponse)
+        return this.charOf(uuid, serviceUUID, deviceId);
+      throw new SimBleError(
+        `Write to ${characteristicUUID} failed`,
+        401,
+        'ATT error 0x04 invalid PDU',
+      );
     }
     if (endpoint === 'prov-session' && link.session.popRefused) {
       if (st.popRefusal === 'drop') {
@@ -444,11 +515,19 @@ export class SimRadio implements BleManagerLike {
         return never();
       }
       if (st.popRefusal === 'error') {
-        throw new SimBleError(`Write to ${characteristicUUID} failed`, 401, 'ATT error 0x04 invalid PDU');
+        throw new SimBleError(
+          `Write to ${characteristicUUID} failed`,
+          401,
+          'ATT error 0x04 invalid PDU',
+        );
       }
     }
     link.responses.set(uuid, fault?.kind === 'garbage' ? this.garbage(reply.length) : reply);
-    if (endpoint === 'prov-config' && st.dropAfterJoin && st.valve.joinState.phase === 'connected') {
+    if (
+      endpoint === 'prov-config' &&
+      st.dropAfterJoin &&
+      st.valve.joinState.phase === 'connected'
+    ) {
       link.dropAfterRead = true;
     }
     return this.charOf(uuid, serviceUUID, deviceId);
@@ -494,7 +573,12 @@ export class SimRadio implements BleManagerLike {
   }
 
   /** Applies an armed fault to this operation: drop and hang never return; error throws. */
-  private async gate(st: Station, link: Link, step: FaultStep, endpoint?: EndpointName): Promise<Fault | undefined> {
+  private async gate(
+    st: Station,
+    link: Link,
+    step: FaultStep,
+    endpoint?: EndpointName,
+  ): Promise<Fault | undefined> {
     const fault = this.takeFault(st, link, step, endpoint);
     if (!fault) return undefined;
     if (fault.kind === 'hang') return never();
@@ -506,7 +590,12 @@ export class SimRadio implements BleManagerLike {
     return fault;
   }
 
-  private takeFault(st: Station, link: Link, step: FaultStep, endpoint?: EndpointName): Fault | undefined {
+  private takeFault(
+    st: Station,
+    link: Link,
+    step: FaultStep,
+    endpoint?: EndpointName,
+  ): Fault | undefined {
     const bump = (key: string) => {
       const n = (link.counters.get(key) ?? 0) + 1;
       link.counters.set(key, n);

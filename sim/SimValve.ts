@@ -70,12 +70,24 @@ export interface ValveSchedule {
 export class SimProtocolError extends Error {}
 
 export const DEFAULT_SERVICE_UUID = '021a9004-0382-4aea-bff4-6b3f1c5adfb4';
-export const ENDPOINTS = ['prov-scan', 'prov-session', 'prov-config', 'proto-ver', 'custom-endpoint'] as const;
+export const ENDPOINTS = [
+  'prov-scan',
+  'prov-session',
+  'prov-config',
+  'proto-ver',
+  'custom-endpoint',
+] as const;
 export type EndpointName = (typeof ENDPOINTS)[number];
 
 type JoinState =
   | { phase: 'idle' }
-  | { phase: 'connecting'; since: number; polls: number; outcome: 'connected' | 'auth' | 'notfound'; ssid: string }
+  | {
+      phase: 'connecting';
+      since: number;
+      polls: number;
+      outcome: 'connected' | 'auth' | 'notfound';
+      ssid: string;
+    }
   | { phase: 'connected'; ssid: string; channel: number; auth: number }
   | { phase: 'failed'; reason: 'auth' | 'notfound' };
 
@@ -129,7 +141,9 @@ export class SimValve {
   }
 
   protoVersion(): string {
-    return JSON.stringify({ prov: { ver: 'v1.1', sec_ver: this.secVer, sec_patch_ver: 0, cap: this.caps } });
+    return JSON.stringify({
+      prov: { ver: 'v1.1', sec_ver: this.secVer, sec_patch_ver: 0, cap: this.caps },
+    });
   }
 
   handleCommand(text: string): string {
@@ -163,10 +177,18 @@ export class SimValve {
     const s = this.joinState;
     if (s.phase !== 'connecting') return s;
     s.polls += 1;
-    if (s.polls <= this.timings.connectingPolls || this.now() - s.since < this.timings.joinMs) return s;
+    if (s.polls <= this.timings.connectingPolls || this.now() - s.since < this.timings.joinMs)
+      return s;
     if (s.outcome === 'connected') {
-      const net = [...this.networks].filter((n) => n.ssid === s.ssid).sort((a, b) => b.rssi - a.rssi)[0];
-      this.joinState = { phase: 'connected', ssid: s.ssid, channel: net?.channel ?? 1, auth: net?.auth ?? 0 };
+      const net = [...this.networks]
+        .filter((n) => n.ssid === s.ssid)
+        .sort((a, b) => b.rssi - a.rssi)[0];
+      this.joinState = {
+        phase: 'connected',
+        ssid: s.ssid,
+        channel: net?.channel ?? 1,
+        auth: net?.auth ?? 0,
+      };
       if (this.cloud && !this.broughtOnline) {
         this.broughtOnline = true;
         this.cloud.bringOnline(this.id, this.name ? { name: this.name } : {});
@@ -220,7 +242,8 @@ export class SimValveSession {
     const name = endpoint.replace(/^\/+/, '');
     if (name === 'proto-ver') return utf8.encode(this.valve.protoVersion());
     if (name === 'prov-session') return this.session(request);
-    if (!ENDPOINTS.includes(name as EndpointName)) throw new SimProtocolError(`no endpoint ${name}`);
+    if (!ENDPOINTS.includes(name as EndpointName))
+      throw new SimProtocolError(`no endpoint ${name}`);
     if (this.state !== 'open') throw new SimProtocolError('no open session');
     const plain = this.stream ? this.stream.apply(request) : request;
     let reply: Uint8Array;
@@ -248,12 +271,16 @@ export class SimValveSession {
           secVer: SecSchemeVersion.SecScheme0,
           proto: {
             case: 'sec0',
-            value: { msg: Sec0MsgType.S0_Session_Response, payload: { case: 'sr', value: { status: Status.Success } } },
+            value: {
+              msg: Sec0MsgType.S0_Session_Response,
+              payload: { case: 'sr', value: { status: Status.Success } },
+            },
           },
         }),
       );
     }
-    if (msg.proto.case !== 'sec1' || valve.secVer !== 1) throw new SimProtocolError('security scheme not accepted');
+    if (msg.proto.case !== 'sec1' || valve.secVer !== 1)
+      throw new SimProtocolError('security scheme not accepted');
     const payload = msg.proto.value.payload;
     if (payload.case === 'sc0') {
       const priv = x25519.utils.randomSecretKey();
@@ -281,7 +308,9 @@ export class SimValveSession {
     if (payload.case === 'sc1' && this.state === 'awaiting-verify' && this.stream) {
       const check = this.stream.apply(payload.value.clientVerifyData);
       const matches =
-        this.devicePublic !== null && check.length === 32 && check.every((b, i) => b === this.devicePublic![i]);
+        this.devicePublic !== null &&
+        check.length === 32 &&
+        check.every((b, i) => b === this.devicePublic![i]);
       if (!matches || valve.refusePop) {
         this.state = 'refused';
         this.stream = null;
@@ -304,11 +333,17 @@ export class SimValveSession {
     const msg = fromBinary(WiFiScanPayloadSchema, request);
     const networks = this.valve.networks;
     const reply = (init: MessageInitShape<typeof WiFiScanPayloadSchema>) =>
-      toBinary(WiFiScanPayloadSchema, create(WiFiScanPayloadSchema, { status: Status.Success, ...init }));
+      toBinary(
+        WiFiScanPayloadSchema,
+        create(WiFiScanPayloadSchema, { status: Status.Success, ...init }),
+      );
     switch (msg.payload.case) {
       case 'cmdScanStart':
         this.scanned = true;
-        return reply({ msg: WiFiScanMsgType.TypeRespScanStart, payload: { case: 'respScanStart', value: {} } });
+        return reply({
+          msg: WiFiScanMsgType.TypeRespScanStart,
+          payload: { case: 'respScanStart', value: {} },
+        });
       case 'cmdScanStatus':
         return reply({
           msg: WiFiScanMsgType.TypeRespScanStatus,
@@ -343,11 +378,16 @@ export class SimValveSession {
     switch (msg.payload.case) {
       case 'cmdSetConfig': {
         const ssid = fromUtf8.decode(msg.payload.value.ssid);
-        const ok = ssid.length > 0 && ssid.length <= 32 && msg.payload.value.passphrase.length <= 64;
-        if (ok) this.pendingConfig = { ssid, passphrase: fromUtf8.decode(msg.payload.value.passphrase) };
+        const ok =
+          ssid.length > 0 && ssid.length <= 32 && msg.payload.value.passphrase.length <= 64;
+        if (ok)
+          this.pendingConfig = { ssid, passphrase: fromUtf8.decode(msg.payload.value.passphrase) };
         return reply({
           msg: WiFiConfigMsgType.TypeRespSetConfig,
-          payload: { case: 'respSetConfig', value: { status: ok ? Status.Success : Status.InvalidArgument } },
+          payload: {
+            case: 'respSetConfig',
+            value: { status: ok ? Status.Success : Status.InvalidArgument },
+          },
         });
       }
       case 'cmdApplyConfig': {
@@ -411,7 +451,9 @@ function statusOf(state: JoinState): MessageInitShape<typeof RespGetStatusSchema
         state: {
           case: 'failReason',
           value:
-            state.reason === 'auth' ? WifiConnectFailedReason.AuthError : WifiConnectFailedReason.NetworkNotFound,
+            state.reason === 'auth'
+              ? WifiConnectFailedReason.AuthError
+              : WifiConnectFailedReason.NetworkNotFound,
         },
       };
     default:

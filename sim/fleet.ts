@@ -19,8 +19,22 @@ export const DEFAULT_NETWORKS: SimNetwork[] = [
 
 export const DEFAULT_FLEET: FleetFile = {
   valves: [
-    { name: 'PROV_3F2A', id: '24:0A:C4:3F:2A:01', rssi: -55, pop: 'valve-pop-3f2a', secVer: 1, caps: ['wifi_scan'] },
-    { name: 'PROV_7B10', id: '24:0A:C4:7B:10:02', rssi: -71, pop: 'valve-pop-7b10', secVer: 1, caps: ['wifi_scan'] },
+    {
+      name: 'PROV_3F2A',
+      id: '24:0A:C4:3F:2A:01',
+      rssi: -55,
+      pop: 'valve-pop-3f2a',
+      secVer: 1,
+      caps: ['wifi_scan'],
+    },
+    {
+      name: 'PROV_7B10',
+      id: '24:0A:C4:7B:10:02',
+      rssi: -71,
+      pop: 'valve-pop-7b10',
+      secVer: 1,
+      caps: ['wifi_scan'],
+    },
   ],
   networks: DEFAULT_NETWORKS,
 };
@@ -35,8 +49,15 @@ function checkNetwork(n: unknown, where: string): SimNetwork {
   for (const k of ['channel', 'rssi', 'auth'] as const) {
     if (typeof o[k] !== 'number') fail(where, `${k} must be a number`);
   }
-  if (o.password !== undefined && typeof o.password !== 'string') fail(where, 'password must be a text');
-  return { ssid: o.ssid, channel: o.channel as number, rssi: o.rssi as number, auth: o.auth as number, password: o.password as string | undefined };
+  if (o.password !== undefined && typeof o.password !== 'string')
+    fail(where, 'password must be a text');
+  return {
+    ssid: o.ssid,
+    channel: o.channel as number,
+    rssi: o.rssi as number,
+    auth: o.auth as number,
+    password: o.password as string | undefined,
+  };
 }
 
 /** Builds the valves of a fleet (a parsed object or JSON text). */
@@ -50,9 +71,12 @@ export function parseFleet(source: FleetFile | string): SimValve[] {
     if (!v || typeof v.id !== 'string' || !v.id) fail(where, 'id must be a non-empty text');
     if (ids.has(v.id)) fail(where, `id ${v.id} appears twice`);
     ids.add(v.id);
-    if (v.secVer !== undefined && v.secVer !== 0 && v.secVer !== 1) fail(where, 'secVer must be 0 or 1');
+    if (v.secVer !== undefined && v.secVer !== 0 && v.secVer !== 1)
+      fail(where, 'secVer must be 0 or 1');
     if (v.caps !== undefined && !Array.isArray(v.caps)) fail(where, 'caps must be a list');
-    const networks = v.networks ? v.networks.map((n, j) => checkNetwork(n, `${where}.networks[${j}]`)) : shared;
+    const networks = v.networks
+      ? v.networks.map((n, j) => checkNetwork(n, `${where}.networks[${j}]`))
+      : shared;
     return new SimValve({ ...v, networks, timings: { ...fleet.timings, ...v.timings } });
   });
 }

@@ -21,7 +21,11 @@ const CALLS = new Set([
   'writeCharacteristicWithoutResponseForDevice',
 ]);
 
-const SUBSCRIPTIONS = new Set(['startDeviceScan', 'onDeviceDisconnected', 'monitorCharacteristicForDevice']);
+const SUBSCRIPTIONS = new Set([
+  'startDeviceScan',
+  'onDeviceDisconnected',
+  'monitorCharacteristicForDevice',
+]);
 
 const MAX_FRAME = 64 * 1024;
 
@@ -89,7 +93,10 @@ export function serveRadio(socket: WebSocket, radio: BleManagerLike): void {
             (error, device) => forward(error, device),
           );
         } else if (method === 'onDeviceDisconnected') {
-          subs.set(subId, radio.onDeviceDisconnected(String(args[0]), (e, d) => forward(e, d)));
+          subs.set(
+            subId,
+            radio.onDeviceDisconnected(String(args[0]), (e, d) => forward(e, d)),
+          );
         } else {
           subs.set(
             subId,
@@ -108,7 +115,8 @@ export function serveRadio(socket: WebSocket, radio: BleManagerLike): void {
     }
 
     if (!CALLS.has(method) || typeof frame.id !== 'number') {
-      if (typeof frame.id === 'number') send({ id: frame.id, error: { message: 'Unknown radio call' } });
+      if (typeof frame.id === 'number')
+        send({ id: frame.id, error: { message: 'Unknown radio call' } });
       return;
     }
     const id = frame.id;

@@ -67,7 +67,8 @@ export interface ESPDevice {
   disconnect(): Promise<void>;
 }
 
-export const POP_NOT_ACCEPTED = 'The valve did not accept the PoP (wrong PoP?). Check the PoP and try again.';
+export const POP_NOT_ACCEPTED =
+  'The valve did not accept the PoP (wrong PoP?). Check the PoP and try again.';
 export const WIFI_PASSWORD_INCORRECT = 'Wi-Fi password incorrect';
 export const WIFI_NETWORK_NOT_FOUND = 'Wi-Fi network not found';
 const SCAN_PAGE = 4;
@@ -118,12 +119,18 @@ export class EspBleDevice implements ESPDevice {
   async connect(pop?: string | null, username?: string): Promise<void> {
     registerSecret(pop);
     if (this.security === 2) {
-      if (!pop || !username) throw new ProvisioningError('Security 2 needs both a PoP and a user name');
-      throw new ProvisioningError('Security 2 is not supported by this app; the valve must use Security 1');
+      if (!pop || !username)
+        throw new ProvisioningError('Security 2 needs both a PoP and a user name');
+      throw new ProvisioningError(
+        'Security 2 is not supported by this app; the valve must use Security 1',
+      );
     }
     await this.closeLink();
     const t = getProvisioningTimings();
-    const device = await findValve({ name: this.name, bleId: this.bleId ?? this.foundId }, t.findTimeoutMs);
+    const device = await findValve(
+      { name: this.name, bleId: this.bleId ?? this.foundId },
+      t.findTimeoutMs,
+    );
     this.foundId = device.id;
     log.info(`[ESPProvisioning] Found valve ${device.id}, connecting`);
     let opened: BleLink | null = null;
@@ -133,7 +140,9 @@ export class EspBleDevice implements ESPDevice {
     opened = link;
     this.link = link;
     try {
-      const ver = parseProtoVersion(await link.request('proto-ver', () => utf8.encode('ESP'), t.requestTimeoutMs));
+      const ver = parseProtoVersion(
+        await link.request('proto-ver', () => utf8.encode('ESP'), t.requestTimeoutMs),
+      );
       this.caps = ver.caps;
       this.protoVersion = ver.ver;
       if (ver.secVer !== undefined && ver.secVer !== this.security) {
@@ -166,7 +175,9 @@ export class EspBleDevice implements ESPDevice {
   async scanWifiList(): Promise<EspWifiEntry[]> {
     this.requireSession('Wi-Fi scan');
     if (!this.caps.includes('wifi_scan')) {
-      throw new ProvisioningError('This valve cannot scan for Wi-Fi networks (no "wifi_scan" capability)');
+      throw new ProvisioningError(
+        'This valve cannot scan for Wi-Fi networks (no "wifi_scan" capability)',
+      );
     }
     const t = getProvisioningTimings();
     const scan = async (
@@ -177,7 +188,10 @@ export class EspBleDevice implements ESPDevice {
 
     readScan(
       await scan(
-        { case: 'cmdScanStart', value: { blocking: true, passive: false, groupChannels: 0, periodMs: 120 } },
+        {
+          case: 'cmdScanStart',
+          value: { blocking: true, passive: false, groupChannels: 0, periodMs: 120 },
+        },
         WiFiScanMsgType.TypeCmdScanStart,
         t.scanStartTimeoutMs,
       ),
@@ -200,14 +214,22 @@ export class EspBleDevice implements ESPDevice {
     for (let start = 0; start < count; start += SCAN_PAGE) {
       const page = readScan(
         await scan(
-          { case: 'cmdScanResult', value: { startIndex: start, count: Math.min(SCAN_PAGE, count - start) } },
+          {
+            case: 'cmdScanResult',
+            value: { startIndex: start, count: Math.min(SCAN_PAGE, count - start) },
+          },
           WiFiScanMsgType.TypeCmdScanResult,
         ),
         'respScanResult',
       );
       if (page.entries.length === 0) break;
       for (const e of page.entries) {
-        entries.push({ ssid: fromUtf8.decode(e.ssid), rssi: e.rssi, auth: e.auth, channel: e.channel });
+        entries.push({
+          ssid: fromUtf8.decode(e.ssid),
+          rssi: e.rssi,
+          auth: e.auth,
+          channel: e.channel,
+        });
       }
     }
     log.info(`[ESPProvisioning] Wi-Fi scan found ${entries.length} networks`);
@@ -222,7 +244,8 @@ export class EspBleDevice implements ESPDevice {
     if (ssidBytes.length === 0 || ssidBytes.length > 32) {
       throw new ProvisioningError('The Wi-Fi network name must be 1 to 32 bytes long');
     }
-    if (passBytes.length > 64) throw new ProvisioningError('The Wi-Fi password must be at most 64 bytes long');
+    if (passBytes.length > 64)
+      throw new ProvisioningError('The Wi-Fi password must be at most 64 bytes long');
     const t = getProvisioningTimings();
     const config = (payload: Parameters<typeof configCommand>[0], msg: WiFiConfigMsgType) =>
       this.encrypted('prov-config', configCommand(payload, msg), t.requestTimeoutMs);
@@ -234,12 +257,14 @@ export class EspBleDevice implements ESPDevice {
       ),
       'respSetConfig',
     );
-    if (set.status !== Status.Success) throw new ProvisioningError('The valve refused the Wi-Fi settings');
+    if (set.status !== Status.Success)
+      throw new ProvisioningError('The valve refused the Wi-Fi settings');
     const apply = readConfig(
       await config({ case: 'cmdApplyConfig', value: {} }, WiFiConfigMsgType.TypeCmdApplyConfig),
       'respApplyConfig',
     );
-    if (apply.status !== Status.Success) throw new ProvisioningError('The valve could not apply the Wi-Fi settings');
+    if (apply.status !== Status.Success)
+      throw new ProvisioningError('The valve could not apply the Wi-Fi settings');
 
     const deadline = Date.now() + t.provisionTimeoutMs;
     for (;;) {
@@ -253,8 +278,10 @@ export class EspBleDevice implements ESPDevice {
       }
       if (status.staState === WifiStationState.ConnectionFailed) {
         const reason = status.state.case === 'failReason' ? status.state.value : undefined;
-        if (reason === WifiConnectFailedReason.AuthError) throw new ProvisioningError(WIFI_PASSWORD_INCORRECT);
-        if (reason === WifiConnectFailedReason.NetworkNotFound) throw new ProvisioningError(WIFI_NETWORK_NOT_FOUND);
+        if (reason === WifiConnectFailedReason.AuthError)
+          throw new ProvisioningError(WIFI_PASSWORD_INCORRECT);
+        if (reason === WifiConnectFailedReason.NetworkNotFound)
+          throw new ProvisioningError(WIFI_NETWORK_NOT_FOUND);
         throw new ProvisioningError('The valve could not join the Wi-Fi network');
       }
       // Connecting, Disconnected between attempts, or an attempt failed with more to come: keep asking.
@@ -295,10 +322,18 @@ export class EspBleDevice implements ESPDevice {
       first.proto.case === 'sec1' && first.proto.value.payload.case === 'sr0'
         ? first.proto.value.payload.value
         : null;
-    if (!sr0 || sr0.status !== Status.Success || sr0.devicePubkey.length !== 32 || sr0.deviceRandom.length !== 16) {
+    if (
+      !sr0 ||
+      sr0.status !== Status.Success ||
+      sr0.devicePubkey.length !== 32 ||
+      sr0.deviceRandom.length !== 16
+    ) {
       throw new ProvisioningError('Security handshake failed: unexpected session answer');
     }
-    const stream = new SessionStream(sessionKey(keys.privateKey, sr0.devicePubkey, pop), sr0.deviceRandom);
+    const stream = new SessionStream(
+      sessionKey(keys.privateKey, sr0.devicePubkey, pop),
+      sr0.deviceRandom,
+    );
     // From here on any failure means the valve did not take our proof of the PoP.
     try {
       const second = readSession(
@@ -315,7 +350,8 @@ export class EspBleDevice implements ESPDevice {
       if (!sr1 || sr1.status !== Status.Success || sr1.deviceVerifyData.length !== 32) {
         throw new ProvisioningError('refused');
       }
-      if (!bytesEqual(stream.apply(sr1.deviceVerifyData), keys.publicKey)) throw new ProvisioningError('mismatch');
+      if (!bytesEqual(stream.apply(sr1.deviceVerifyData), keys.publicKey))
+        throw new ProvisioningError('mismatch');
     } catch (error) {
       log.warn('[ESPProvisioning] Session verification failed:', causeText(error));
       throw new ProvisioningError(POP_NOT_ACCEPTED);
@@ -324,9 +360,14 @@ export class EspBleDevice implements ESPDevice {
   }
 
   /** One request on an open session, encrypted with the session stream when there is one. */
-  private async encrypted(endpoint: string, body: Uint8Array, timeoutMs?: number): Promise<Uint8Array> {
+  private async encrypted(
+    endpoint: string,
+    body: Uint8Array,
+    timeoutMs?: number,
+  ): Promise<Uint8Array> {
     const link = this.link;
-    if (!link || !this.sessionOpen) throw new ProvisioningError(link?.isUp === false ? LINK_LOST : NO_SESSION);
+    if (!link || !this.sessionOpen)
+      throw new ProvisioningError(link?.isUp === false ? LINK_LOST : NO_SESSION);
     const name = endpointKey(endpoint);
     if (name === 'proto-ver' || name === 'prov-session') {
       throw new ProvisioningError(`"${name}" is not a session endpoint`);
@@ -348,7 +389,9 @@ export class EspBleDevice implements ESPDevice {
 
   private requireSession(what: string): void {
     if (!this.link || !this.sessionOpen) {
-      throw new ProvisioningError(`${what} failed: ${this.link?.isUp === false ? LINK_LOST : NO_SESSION}`);
+      throw new ProvisioningError(
+        `${what} failed: ${this.link?.isUp === false ? LINK_LOST : NO_SESSION}`,
+      );
     }
   }
 
@@ -368,7 +411,8 @@ export class EspBleDevice implements ESPDevice {
 }
 
 export function createESPDevice(opts: CreateEspDeviceOptions): ESPDevice {
-  if (opts.transport !== 'ble') throw new ProvisioningError(`Transport "${String(opts.transport)}" is not supported`);
+  if (opts.transport !== 'ble')
+    throw new ProvisioningError(`Transport "${String(opts.transport)}" is not supported`);
   if (![0, 1, 2].includes(opts.security)) {
     throw new ProvisioningError(`Security ${String(opts.security)} is not a known scheme`);
   }

@@ -35,7 +35,10 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
 }
 
 /** Scans until an advertiser matches the identifier (or, without one, the name). */
-export function findValve(target: { name: string; bleId?: string }, timeoutMs: number): Promise<BleDeviceLike> {
+export function findValve(
+  target: { name: string; bleId?: string },
+  timeoutMs: number,
+): Promise<BleDeviceLike> {
   return new Promise((resolve, reject) => {
     let done = false;
     const finish = (fn: () => void) => {
@@ -69,7 +72,8 @@ export function findValve(target: { name: string; bleId?: string }, timeoutMs: n
             : (device.name || device.localName || '') === target.name;
           if (matches) finish(() => resolve(device));
         },
-        (error) => finish(() => reject(new ProvisioningError(`Bluetooth scan failed: ${causeText(error)}`))),
+        (error) =>
+          finish(() => reject(new ProvisioningError(`Bluetooth scan failed: ${causeText(error)}`))),
       );
     } catch (error) {
       finish(() => reject(new ProvisioningError(`Bluetooth scan failed: ${causeText(error)}`)));
@@ -111,7 +115,11 @@ export class BleLink {
   }
 
   /** Connects to a found valve with the MTU request, discovers and maps its endpoints. */
-  static async open(device: BleDeviceLike, timings: ProvisioningTimings, onDrop: () => void): Promise<BleLink> {
+  static async open(
+    device: BleDeviceLike,
+    timings: ProvisioningTimings,
+    onDrop: () => void,
+  ): Promise<BleLink> {
     // The transport holds one link; whatever it held before is ours to close.
     if (BleService.activeDevice) await BleService.disconnect();
     let link: BleLink | null = null;
@@ -126,7 +134,9 @@ export class BleLink {
     } catch (error) {
       // A connection that completes after we gave up must not stay open.
       connecting.then(() => BleService.disconnect()).catch(() => {});
-      void Promise.resolve(BleService.getManager().cancelDeviceConnection(device.id)).catch(() => {});
+      void Promise.resolve(BleService.getManager().cancelDeviceConnection(device.id)).catch(
+        () => {},
+      );
       throw error instanceof ProvisioningError
         ? error
         : new ProvisioningError(`Could not connect to the valve: ${causeText(error)}`);
@@ -138,7 +148,11 @@ export class BleLink {
         timings.requestTimeoutMs,
         'discovering the valve',
       );
-      await link.bounded(link.mapEndpoints(), timings.requestTimeoutMs * 2, 'reading the valve endpoints');
+      await link.bounded(
+        link.mapEndpoints(),
+        timings.requestTimeoutMs * 2,
+        'reading the valve endpoints',
+      );
     } catch (error) {
       await link.close();
       throw error instanceof ProvisioningError
@@ -153,20 +167,22 @@ export class BleLink {
   }
 
   /** Write then read on one endpoint; queued behind earlier requests. `prepare` runs when the request's turn comes. */
-  request(
-    endpoint: string,
-    prepare: () => Uint8Array,
-    timeoutMs: number,
-  ): Promise<Uint8Array> {
+  request(endpoint: string, prepare: () => Uint8Array, timeoutMs: number): Promise<Uint8Array> {
     const run = async () => {
       if (!this.up) throw new ProvisioningError(LINK_LOST);
       const ep = this.endpoints.get(endpointKey(endpoint));
       if (!ep) throw new ProvisioningError(`The valve has no endpoint "${endpointKey(endpoint)}"`);
       const body = prepare();
       if (body.length > MAX_ATTRIBUTE_BYTES) {
-        throw new ProvisioningError(`A request of ${body.length} bytes is larger than one Bluetooth write allows`);
+        throw new ProvisioningError(
+          `A request of ${body.length} bytes is larger than one Bluetooth write allows`,
+        );
       }
-      return this.bounded(this.exchange(ep, body), timeoutMs, `the "${endpointKey(endpoint)}" request`);
+      return this.bounded(
+        this.exchange(ep, body),
+        timeoutMs,
+        `the "${endpointKey(endpoint)}" request`,
+      );
     };
     const result = this.queue.then(run, run);
     this.queue = result.catch(() => {});
@@ -192,7 +208,12 @@ export class BleLink {
 
   private async exchange(ep: Endpoint, body: Uint8Array): Promise<Uint8Array> {
     const id = this.device.id;
-    await BleService.writeCharacteristic(id, ep.serviceUuid, ep.characteristicUuid, base64.encode(body));
+    await BleService.writeCharacteristic(
+      id,
+      ep.serviceUuid,
+      ep.characteristicUuid,
+      base64.encode(body),
+    );
     this.stats.writes += 1;
     this.stats.bytesOut += body.length;
     const read = await BleService.readCharacteristic(id, ep.serviceUuid, ep.characteristicUuid);
@@ -212,7 +233,12 @@ export class BleLink {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(
-        () => reject(new ProvisioningError(`The valve did not answer ${what} within ${Math.round(ms / 100) / 10} s`)),
+        () =>
+          reject(
+            new ProvisioningError(
+              `The valve did not answer ${what} within ${Math.round(ms / 100) / 10} s`,
+            ),
+          ),
         ms,
       );
     });
@@ -220,7 +246,9 @@ export class BleLink {
       return await Promise.race([work, timeout, this.lost]);
     } catch (error) {
       if (error instanceof ProvisioningError) throw error;
-      throw new ProvisioningError(this.up ? `Bluetooth request failed: ${causeText(error)}` : LINK_LOST);
+      throw new ProvisioningError(
+        this.up ? `Bluetooth request failed: ${causeText(error)}` : LINK_LOST,
+      );
     } finally {
       clearTimeout(timer);
     }
@@ -247,9 +275,17 @@ export class BleLink {
     throw new ProvisioningError('The device does not offer the valve provisioning service');
   }
 
-  private async endpointName(serviceUuid: string, characteristicUuid: string): Promise<string | null> {
+  private async endpointName(
+    serviceUuid: string,
+    characteristicUuid: string,
+  ): Promise<string | null> {
     try {
-      const value = await BleService.readDescriptor(this.device.id, serviceUuid, characteristicUuid, USER_DESCRIPTION_UUID);
+      const value = await BleService.readDescriptor(
+        this.device.id,
+        serviceUuid,
+        characteristicUuid,
+        USER_DESCRIPTION_UUID,
+      );
       this.stats.descriptorReads += 1;
       if (value) {
         const name = new TextDecoder().decode(base64.decode(value)).replace(/\0+$/, '').trim();

@@ -3,7 +3,13 @@ import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/p
 
 import { ProvisioningError } from './ProvisioningError';
 import { Status } from './gen/constants_pb';
-import { Sec0MsgType, Sec1MsgType, SecSchemeVersion, SessionDataSchema, type SessionData } from './gen/session_pb';
+import {
+  Sec0MsgType,
+  Sec1MsgType,
+  SecSchemeVersion,
+  SessionDataSchema,
+  type SessionData,
+} from './gen/session_pb';
 import {
   WiFiConfigMsgType,
   WiFiConfigPayloadSchema,
@@ -26,9 +32,12 @@ export function parseProtoVersion(bytes: Uint8Array): ProtoVersion {
   } catch {
     throw new ProvisioningError('The valve sent an unreadable version answer');
   }
-  if (!json || typeof json !== 'object') throw new ProvisioningError('The valve sent an unreadable version answer');
+  if (!json || typeof json !== 'object')
+    throw new ProvisioningError('The valve sent an unreadable version answer');
   const { prov, ...extra } = json as { prov?: { ver?: unknown; sec_ver?: unknown; cap?: unknown } };
-  const caps = Array.isArray(prov?.cap) ? prov!.cap.filter((c): c is string => typeof c === 'string') : [];
+  const caps = Array.isArray(prov?.cap)
+    ? prov!.cap.filter((c): c is string => typeof c === 'string')
+    : [];
   return {
     ver: typeof prov?.ver === 'string' ? prov.ver : undefined,
     secVer: typeof prov?.sec_ver === 'number' ? prov.sec_ver : undefined,
@@ -42,7 +51,10 @@ export function sec0Command(): Uint8Array {
     SessionDataSchema,
     create(SessionDataSchema, {
       secVer: SecSchemeVersion.SecScheme0,
-      proto: { case: 'sec0', value: { msg: Sec0MsgType.S0_Session_Command, payload: { case: 'sc', value: {} } } },
+      proto: {
+        case: 'sec0',
+        value: { msg: Sec0MsgType.S0_Session_Command, payload: { case: 'sc', value: {} } },
+      },
     }),
   );
 }
@@ -54,7 +66,10 @@ export function sec1Command0(clientPubkey: Uint8Array): Uint8Array {
       secVer: SecSchemeVersion.SecScheme1,
       proto: {
         case: 'sec1',
-        value: { msg: Sec1MsgType.Session_Command0, payload: { case: 'sc0', value: { clientPubkey } } },
+        value: {
+          msg: Sec1MsgType.Session_Command0,
+          payload: { case: 'sc0', value: { clientPubkey } },
+        },
       },
     }),
   );
@@ -67,7 +82,10 @@ export function sec1Command1(clientVerifyData: Uint8Array): Uint8Array {
       secVer: SecSchemeVersion.SecScheme1,
       proto: {
         case: 'sec1',
-        value: { msg: Sec1MsgType.Session_Command1, payload: { case: 'sc1', value: { clientVerifyData } } },
+        value: {
+          msg: Sec1MsgType.Session_Command1,
+          payload: { case: 'sc1', value: { clientVerifyData } },
+        },
       },
     }),
   );
@@ -85,7 +103,10 @@ export function readSession(bytes: Uint8Array): SessionData {
   return decode(() => fromBinary(SessionDataSchema, bytes), 'session');
 }
 
-export function scanCommand(payload: MessageInitShape<typeof WiFiScanPayloadSchema>['payload'], msg: WiFiScanMsgType): Uint8Array {
+export function scanCommand(
+  payload: MessageInitShape<typeof WiFiScanPayloadSchema>['payload'],
+  msg: WiFiScanMsgType,
+): Uint8Array {
   return toBinary(WiFiScanPayloadSchema, create(WiFiScanPayloadSchema, { msg, payload }));
 }
 
@@ -96,15 +117,19 @@ export function readScan<C extends NonNullable<WiFiScanPayload['payload']['case'
 ): Extract<WiFiScanPayload['payload'], { case: C }>['value'] {
   const msg = decode(() => fromBinary(WiFiScanPayloadSchema, bytes), 'Wi-Fi scan');
   if (msg.status !== Status.Success) {
-    throw new ProvisioningError(`The valve's Wi-Fi scan failed (status ${Status[msg.status] ?? msg.status})`);
+    throw new ProvisioningError(
+      `The valve's Wi-Fi scan failed (status ${Status[msg.status] ?? msg.status})`,
+    );
   }
-  if (msg.payload.case !== expected) throw new ProvisioningError('The valve sent an unexpected Wi-Fi scan answer');
+  if (msg.payload.case !== expected)
+    throw new ProvisioningError('The valve sent an unexpected Wi-Fi scan answer');
   return msg.payload.value as never;
 }
 
 export function configCommand(
   payload: MessageInitShape<typeof WiFiConfigPayloadSchema>['payload'],
-  msg: WiFiConfigMsgType): Uint8Array {
+  msg: WiFiConfigMsgType,
+): Uint8Array {
   return toBinary(WiFiConfigPayloadSchema, create(WiFiConfigPayloadSchema, { msg, payload }));
 }
 

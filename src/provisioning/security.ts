@@ -53,7 +53,11 @@ export function newKeyPair(): KeyPair {
 }
 
 /** X25519 shared secret, bound to the PoP by XOR with SHA-256(PoP) when there is one. */
-export function sessionKey(privateKey: Uint8Array, peerPublicKey: Uint8Array, pop?: string | null): Uint8Array {
+export function sessionKey(
+  privateKey: Uint8Array,
+  peerPublicKey: Uint8Array,
+  pop?: string | null,
+): Uint8Array {
   const shared = x25519.getSharedSecret(privateKey, peerPublicKey);
   if (pop) {
     const digest = sha256(new TextEncoder().encode(pop));

@@ -14,12 +14,27 @@ import { linesContaining } from '../../../test-helpers/logCapture';
 import { installSimRadio } from '../../../test-helpers/simRadio';
 
 const POP = 'valve-pop-3f2a';
-const HOME: SimNetwork = { ssid: 'HomeNet', channel: 6, rssi: -48, auth: 3, password: 'home-pass-2024' };
-const VALVE: SimValveConfig = { name: 'PROV_3F2A', id: '24:0A:C4:3F:2A:01', pop: POP, networks: [HOME] };
+const HOME: SimNetwork = {
+  ssid: 'HomeNet',
+  channel: 6,
+  rssi: -48,
+  auth: 3,
+  password: 'home-pass-2024',
+};
+const VALVE: SimValveConfig = {
+  name: 'PROV_3F2A',
+  id: '24:0A:C4:3F:2A:01',
+  pop: POP,
+  networks: [HOME],
+};
 
 function setup(valve: Partial<SimValveConfig> = {}, timings = {}) {
   const sim = installSimRadio({ valves: [{ ...VALVE, ...valve }], timings });
-  const device = createESPDevice({ name: valve.name ?? VALVE.name!, transport: 'ble', security: 1 });
+  const device = createESPDevice({
+    name: valve.name ?? VALVE.name!,
+    transport: 'ble',
+    security: 1,
+  });
   return { sim, radio: sim.radio, valve: sim.valves[0], device };
 }
 
@@ -35,10 +50,18 @@ describe('a full add-a-valve session', () => {
     const sim = installSimRadio({ valves: [VALVE], cloud });
     const device = createESPDevice({ name: 'PROV_3F2A', transport: 'ble', security: 1 });
     await device.connect(POP);
-    expect((device as EspBleDevice).info).toMatchObject({ bleId: VALVE.id, caps: ['wifi_scan'], protoVersion: 'v1.1' });
-    expect(await device.sendData('/custom-endpoint', 'CONFIG:int=90,unit=minutes,dur=45')).toBe('CONFIG_OK');
+    expect((device as EspBleDevice).info).toMatchObject({
+      bleId: VALVE.id,
+      caps: ['wifi_scan'],
+      protoVersion: 'v1.1',
+    });
+    expect(await device.sendData('/custom-endpoint', 'CONFIG:int=90,unit=minutes,dur=45')).toBe(
+      'CONFIG_OK',
+    );
     expect(await device.sendData('custom-endpoint', 'OPEN')).toBe('OPEN_OK dur=45');
-    expect(await device.scanWifiList()).toEqual([{ ssid: 'HomeNet', channel: 6, rssi: -48, auth: 3 }]);
+    expect(await device.scanWifiList()).toEqual([
+      { ssid: 'HomeNet', channel: 6, rssi: -48, auth: 3 },
+    ]);
     expect(cloud.bringOnline).not.toHaveBeenCalled();
     expect(await device.provision('HomeNet', HOME.password!)).toEqual({ status: 'connected' });
     const valve = sim.valve(VALVE.id);
@@ -51,8 +74,14 @@ describe('a full add-a-valve session', () => {
   });
 
   it.each([
-    ['endpoint names from the descriptors when the numbering is not the customary one', { shuffled: true, readable: true }],
-    ['the customary numbering when descriptors cannot be read', { shuffled: false, readable: false }],
+    [
+      'endpoint names from the descriptors when the numbering is not the customary one',
+      { shuffled: true, readable: true },
+    ],
+    [
+      'the customary numbering when descriptors cannot be read',
+      { shuffled: false, readable: false },
+    ],
   ])('maps %s', async (_label, { shuffled, readable }) => {
     const sim = installSimRadio({ valves: [] });
     const { SimValve } = jest.requireActual('../../../sim/SimValve');
@@ -66,7 +95,9 @@ describe('a full add-a-valve session', () => {
   it('keeps queued requests in order on the one keystream', async () => {
     const { device, valve } = await connected({}, {});
     const replies = await Promise.all(
-      ['CONFIG:int=12,unit=hours,dur=30', 'OPEN', 'BOGUS'].map((c) => device.sendData('/custom-endpoint', c)),
+      ['CONFIG:int=12,unit=hours,dur=30', 'OPEN', 'BOGUS'].map((c) =>
+        device.sendData('/custom-endpoint', c),
+      ),
     );
     expect(replies).toEqual(['CONFIG_OK', 'OPEN_OK dur=30', 'ERROR: unknown command']);
     expect(valve.commands).toEqual(['CONFIG:int=12,unit=hours,dur=30', 'OPEN', 'BOGUS']);
@@ -77,7 +108,9 @@ describe('a full add-a-valve session', () => {
     radio.setLatency(VALVE.id, 3);
     radio.setDropAfterJoin(VALVE.id, true);
     await device.connect(POP);
-    await expect(device.provision('HomeNet', HOME.password!)).resolves.toEqual({ status: 'connected' });
+    await expect(device.provision('HomeNet', HOME.password!)).resolves.toEqual({
+      status: 'connected',
+    });
     await new Promise((r) => setTimeout(r, 5));
     expect(radio.isLinked(VALVE.id)).toBe(false);
     await device.disconnect();
@@ -89,14 +122,17 @@ describe('security', () => {
     ['an error status', 'status'],
     ['an ATT error on the write', 'error'],
     ['dropping the link', 'drop'],
-  ])('a wrong PoP answered with %s says the PoP was not accepted; the right one then works', async (_l, mode) => {
-    const { radio, device } = setup();
-    radio.setPopRefusal(VALVE.id, mode);
-    await expect(device.connect('wrong-pop-1')).rejects.toThrow(POP_NOT_ACCEPTED);
-    await device.connect(POP);
-    expect(await device.sendData('/custom-endpoint', 'OPEN')).toBe('OPEN_OK dur=30');
-    expect(linesContaining(['wrong-pop-1', POP])).toEqual([]);
-  });
+  ])(
+    'a wrong PoP answered with %s says the PoP was not accepted; the right one then works',
+    async (_l, mode) => {
+      const { radio, device } = setup();
+      radio.setPopRefusal(VALVE.id, mode);
+      await expect(device.connect('wrong-pop-1')).rejects.toThrow(POP_NOT_ACCEPTED);
+      await device.connect(POP);
+      expect(await device.sendData('/custom-endpoint', 'OPEN')).toBe('OPEN_OK dur=30');
+      expect(linesContaining(['wrong-pop-1', POP])).toEqual([]);
+    },
+  );
 
   it('a valve that refuses every PoP is reported the same way', async () => {
     const { valve, device } = setup();
@@ -115,7 +151,9 @@ describe('security', () => {
 
   it('does not fall back to Security 0 when it asked for Security 1', async () => {
     const { device } = setup({ secVer: 0 });
-    await expect(device.connect(POP)).rejects.toThrow('The valve requires Security 0, but the app asked for Security 1');
+    await expect(device.connect(POP)).rejects.toThrow(
+      'The valve requires Security 0, but the app asked for Security 1',
+    );
   });
 
   it.each([
@@ -125,18 +163,27 @@ describe('security', () => {
   ])('refuses Security 2 without both PoP and user name (%s, %s)', async (pop, user) => {
     const { radio } = setup();
     const device = createESPDevice({ name: 'PROV_3F2A', transport: 'ble', security: 2 });
-    await expect(device.connect(pop, user)).rejects.toThrow('Security 2 needs both a PoP and a user name');
+    await expect(device.connect(pop, user)).rejects.toThrow(
+      'Security 2 needs both a PoP and a user name',
+    );
     expect(radio.operations).toEqual([]);
   });
 });
 
 describe('Wi-Fi scan', () => {
   it('reads twelve networks in pages of four', async () => {
-    const networks = Array.from({ length: 12 }, (_, i) => ({ ssid: `Net-${i}`, channel: 1 + i, rssi: -40 - i, auth: 3 }));
+    const networks = Array.from({ length: 12 }, (_, i) => ({
+      ssid: `Net-${i}`,
+      channel: 1 + i,
+      rssi: -40 - i,
+      auth: 3,
+    }));
     const { device, radio } = await connected({ networks });
     const list = await device.scanWifiList();
     expect(list.map((n) => n.ssid)).toEqual(networks.map((n) => n.ssid));
-    const scanWrites = radio.operations.filter((o) => o.op === 'write' && o.endpoint === 'prov-scan');
+    const scanWrites = radio.operations.filter(
+      (o) => o.op === 'write' && o.endpoint === 'prov-scan',
+    );
     expect(scanWrites).toHaveLength(1 + 1 + 3);
   });
 
@@ -174,14 +221,18 @@ describe('provisioning outcomes', () => {
 
   it('keeps polling while the valve is connecting', async () => {
     const { device, radio } = await connected({ timings: { connectingPolls: 5 } });
-    await expect(device.provision('HomeNet', HOME.password!)).resolves.toEqual({ status: 'connected' });
+    await expect(device.provision('HomeNet', HOME.password!)).resolves.toEqual({
+      status: 'connected',
+    });
     const polls = radio.operations.filter((o) => o.op === 'write' && o.endpoint === 'prov-config');
     expect(polls).toHaveLength(2 + 6);
   });
 
   it('gives up after its bound when the valve never finishes joining', async () => {
     const { device } = await connected({ timings: { joinMs: 60_000 } }, { provisionTimeoutMs: 30 });
-    await expect(device.provision('HomeNet', HOME.password!)).rejects.toThrow('did not join the Wi-Fi network');
+    await expect(device.provision('HomeNet', HOME.password!)).rejects.toThrow(
+      'did not join the Wi-Fi network',
+    );
   });
 });
 
@@ -189,34 +240,102 @@ describe('radio faults', () => {
   type Step = { fault: Fault; run: (d: ESPDevice) => Promise<unknown>; message: string };
   const connect = (d: ESPDevice) => d.connect(POP);
   const scan = (d: ESPDevice) => d.connect(POP).then(() => d.scanWifiList());
-  const provision = (d: ESPDevice) => d.connect(POP).then(() => d.provision('HomeNet', HOME.password!));
-  const command = (d: ESPDevice) => d.connect(POP).then(() => d.sendData('/custom-endpoint', 'OPEN'));
+  const provision = (d: ESPDevice) =>
+    d.connect(POP).then(() => d.provision('HomeNet', HOME.password!));
+  const command = (d: ESPDevice) =>
+    d.connect(POP).then(() => d.sendData('/custom-endpoint', 'OPEN'));
   const drops: [string, Step][] = [
     ['discovery', { fault: { kind: 'drop', at: 'discover' }, run: connect, message: LINK_LOST }],
-    ['descriptor read', { fault: { kind: 'drop', at: 'descriptor', nth: 2 }, run: connect, message: LINK_LOST }],
-    ['proto-ver', { fault: { kind: 'drop', at: 'read', endpoint: 'proto-ver' }, run: connect, message: LINK_LOST }],
-    ['session command 0', { fault: { kind: 'drop', at: 'write', endpoint: 'prov-session' }, run: connect, message: LINK_LOST }],
+    [
+      'descriptor read',
+      { fault: { kind: 'drop', at: 'descriptor', nth: 2 }, run: connect, message: LINK_LOST },
+    ],
+    [
+      'proto-ver',
+      {
+        fault: { kind: 'drop', at: 'read', endpoint: 'proto-ver' },
+        run: connect,
+        message: LINK_LOST,
+      },
+    ],
+    [
+      'session command 0',
+      {
+        fault: { kind: 'drop', at: 'write', endpoint: 'prov-session' },
+        run: connect,
+        message: LINK_LOST,
+      },
+    ],
     [
       'session command 1',
-      { fault: { kind: 'drop', at: 'read', endpoint: 'prov-session', nth: 2 }, run: connect, message: POP_NOT_ACCEPTED },
+      {
+        fault: { kind: 'drop', at: 'read', endpoint: 'prov-session', nth: 2 },
+        run: connect,
+        message: POP_NOT_ACCEPTED,
+      },
     ],
-    ['scan start', { fault: { kind: 'drop', at: 'write', endpoint: 'prov-scan' }, run: scan, message: LINK_LOST }],
-    ['scan page', { fault: { kind: 'drop', at: 'read', endpoint: 'prov-scan', nth: 3 }, run: scan, message: LINK_LOST }],
-    ['set config', { fault: { kind: 'drop', at: 'write', endpoint: 'prov-config' }, run: provision, message: LINK_LOST }],
-    ['apply', { fault: { kind: 'drop', at: 'read', endpoint: 'prov-config', nth: 2 }, run: provision, message: LINK_LOST }],
-    ['status poll', { fault: { kind: 'drop', at: 'read', endpoint: 'prov-config', nth: 3 }, run: provision, message: LINK_LOST }],
-    ['custom command', { fault: { kind: 'drop', at: 'read', endpoint: 'custom-endpoint' }, run: command, message: LINK_LOST }],
+    [
+      'scan start',
+      {
+        fault: { kind: 'drop', at: 'write', endpoint: 'prov-scan' },
+        run: scan,
+        message: LINK_LOST,
+      },
+    ],
+    [
+      'scan page',
+      {
+        fault: { kind: 'drop', at: 'read', endpoint: 'prov-scan', nth: 3 },
+        run: scan,
+        message: LINK_LOST,
+      },
+    ],
+    [
+      'set config',
+      {
+        fault: { kind: 'drop', at: 'write', endpoint: 'prov-config' },
+        run: provision,
+        message: LINK_LOST,
+      },
+    ],
+    [
+      'apply',
+      {
+        fault: { kind: 'drop', at: 'read', endpoint: 'prov-config', nth: 2 },
+        run: provision,
+        message: LINK_LOST,
+      },
+    ],
+    [
+      'status poll',
+      {
+        fault: { kind: 'drop', at: 'read', endpoint: 'prov-config', nth: 3 },
+        run: provision,
+        message: LINK_LOST,
+      },
+    ],
+    [
+      'custom command',
+      {
+        fault: { kind: 'drop', at: 'read', endpoint: 'custom-endpoint' },
+        run: command,
+        message: LINK_LOST,
+      },
+    ],
   ];
 
   // The request timeout is long: a drop must fail the pending request at once, not by waiting it out.
-  it.each(drops)('a link drop during %s fails at once with a clear message', async (_l, { fault, run, message }) => {
-    const { radio, device } = setup({}, { requestTimeoutMs: 20_000, connectTimeoutMs: 20_000 });
-    radio.injectFault(VALVE.id, fault);
-    await expect(run(device)).rejects.toThrow(message);
-    radio.clearFaults(VALVE.id);
-    await device.connect(POP);
-    expect(await device.sendData('custom-endpoint', 'OPEN')).toMatch(/^OPEN_OK/);
-  });
+  it.each(drops)(
+    'a link drop during %s fails at once with a clear message',
+    async (_l, { fault, run, message }) => {
+      const { radio, device } = setup({}, { requestTimeoutMs: 20_000, connectTimeoutMs: 20_000 });
+      radio.injectFault(VALVE.id, fault);
+      await expect(run(device)).rejects.toThrow(message);
+      radio.clearFaults(VALVE.id);
+      await device.connect(POP);
+      expect(await device.sendData('custom-endpoint', 'OPEN')).toMatch(/^OPEN_OK/);
+    },
+  );
 
   it('reports a failed connection attempt in words', async () => {
     const { radio, device } = setup();
@@ -225,10 +344,30 @@ describe('radio faults', () => {
   });
 
   it.each<[string, Fault, (d: ESPDevice) => Promise<unknown>, string]>([
-    ['proto-ver', { kind: 'garbage', at: 'read', endpoint: 'proto-ver' }, connect, 'unreadable version answer'],
-    ['session', { kind: 'garbage', at: 'read', endpoint: 'prov-session' }, connect, 'unreadable session answer'],
-    ['scan', { kind: 'garbage', at: 'read', endpoint: 'prov-scan', nth: 2 }, scan, 'The valve sent an un'],
-    ['config', { kind: 'garbage', at: 'read', endpoint: 'prov-config' }, provision, 'The valve sent an un'],
+    [
+      'proto-ver',
+      { kind: 'garbage', at: 'read', endpoint: 'proto-ver' },
+      connect,
+      'unreadable version answer',
+    ],
+    [
+      'session',
+      { kind: 'garbage', at: 'read', endpoint: 'prov-session' },
+      connect,
+      'unreadable session answer',
+    ],
+    [
+      'scan',
+      { kind: 'garbage', at: 'read', endpoint: 'prov-scan', nth: 2 },
+      scan,
+      'The valve sent an un',
+    ],
+    [
+      'config',
+      { kind: 'garbage', at: 'read', endpoint: 'prov-config' },
+      provision,
+      'The valve sent an un',
+    ],
   ])('garbage on %s fails with a message', async (_l, fault, run, message) => {
     const { radio, device } = setup();
     radio.injectFault(VALVE.id, fault);
@@ -239,9 +378,15 @@ describe('radio faults', () => {
     const { radio, device } = await connected({}, { requestTimeoutMs: 40 });
     radio.injectFault(VALVE.id, { kind: 'hang', at: 'read', endpoint: 'custom-endpoint' });
     const failure = device.sendData('/custom-endpoint', 'OPEN');
-    await expect(failure).rejects.toThrow(/^Request to "\/custom-endpoint" failed: The valve did not answer/);
-    await expect(failure).rejects.toThrow('Custom-endpoint requests need an open provisioning session.');
-    await expect(device.sendData('/custom-endpoint', 'OPEN')).rejects.toThrow('no provisioning session is open');
+    await expect(failure).rejects.toThrow(
+      /^Request to "\/custom-endpoint" failed: The valve did not answer/,
+    );
+    await expect(failure).rejects.toThrow(
+      'Custom-endpoint requests need an open provisioning session.',
+    );
+    await expect(device.sendData('/custom-endpoint', 'OPEN')).rejects.toThrow(
+      'no provisioning session is open',
+    );
     expect(radio.isLinked(VALVE.id)).toBe(false);
   });
 
@@ -254,10 +399,27 @@ describe('radio faults', () => {
 
 describe('valves that share a name', () => {
   it('reaches the one with the given identifier', async () => {
-    const twinA = { ...VALVE, name: 'PROV_TWIN', id: 'AA:00:00:00:00:01', pop: 'twin-pop-a', rssi: -40 };
-    const twinB = { ...VALVE, name: 'PROV_TWIN', id: 'AA:00:00:00:00:02', pop: 'twin-pop-b', rssi: -80 };
+    const twinA = {
+      ...VALVE,
+      name: 'PROV_TWIN',
+      id: 'AA:00:00:00:00:01',
+      pop: 'twin-pop-a',
+      rssi: -40,
+    };
+    const twinB = {
+      ...VALVE,
+      name: 'PROV_TWIN',
+      id: 'AA:00:00:00:00:02',
+      pop: 'twin-pop-b',
+      rssi: -80,
+    };
     const sim = installSimRadio({ valves: [twinA, twinB] });
-    const device = createESPDevice({ name: 'PROV_TWIN', transport: 'ble', security: 1, bleId: twinB.id });
+    const device = createESPDevice({
+      name: 'PROV_TWIN',
+      transport: 'ble',
+      security: 1,
+      bleId: twinB.id,
+    });
     await device.connect('twin-pop-b');
     await device.sendData('/custom-endpoint', 'OPEN');
     expect(sim.valve(twinB.id).commands).toEqual(['OPEN']);

@@ -25,8 +25,14 @@ describe('session keystream', () => {
   it('binds the shared key to the PoP', () => {
     const a = newKeyPair();
     const b = newKeyPair();
-    expect(sessionKey(a.privateKey, b.publicKey, 'pop-1')).toEqual(sessionKey(b.privateKey, a.publicKey, 'pop-1'));
-    expect(sessionKey(a.privateKey, b.publicKey, 'pop-1')).not.toEqual(sessionKey(b.privateKey, a.publicKey, 'pop-2'));
-    expect(sessionKey(a.privateKey, b.publicKey, '')).toEqual(sessionKey(b.privateKey, a.publicKey, null));
+    expect(sessionKey(a.privateKey, b.publicKey, 'pop-1')).toEqual(
+      sessionKey(b.privateKey, a.publicKey, 'pop-1'),
+    );
+    expect(sessionKey(a.privateKey, b.publicKey, 'pop-1')).not.toEqual(
+      sessionKey(b.privateKey, a.publicKey, 'pop-2'),
+    );
+    expect(sessionKey(a.privateKey, b.publicKey, '')).toEqual(
+      sessionKey(b.privateKey, a.publicKey, null),
+    );
   });
 });

@@ -1,0 +1,159 @@
+import { Agent, request } from 'node:http';
+
+import {
+  configCommand,
+  readConfig,
+  readSession,
+  sec1Command0,
+  sec1Command1,
+  WiFiConfigMsgType,
+} from '@/provisioning/protocol';
+import { SessionStream, newKeyPair, sessionKey } from '@/provisioning/security';
+
+import { startSimHttpServer, type SimHttpServer } from '../httpTransport';
+import { SimValve } from '../SimValve';
+
+const POP = 'valve-pop-3f2a';
+
+interface Reply {
+  status: number;
+  body: Uint8Array;
+  setCookie?: string;
+}
+
+function post(
+  server: SimHttpServer,
+  agent: Agent,
+  path: string,
+  body: Uint8Array,
+  cookie?: string,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${server.url}${path}`,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Accept: 'text/plain',
+          ...(cookie ? { Cookie: cookie } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: new Uint8Array(Buffer.concat(chunks)),
+            setCookie: res.headers['set-cookie']?.[0],
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(Buffer.from(body));
+  });
+}
+
+/** A Security 1 handshake by hand, the way the command-line tools do it. */
+async function handshake(server: SimHttpServer, agent: Agent, cookie?: string) {
+  const keys = newKeyPair();
+  const first = await post(server, agent, '/prov-session', sec1Command0(keys.publicKey), cookie);
+  const sessionCookie = cookie ?? first.setCookie;
+  const sr0 = readSession(first.body).proto.value as {
+    payload: { value: { devicePubkey: Uint8Array; deviceRandom: Uint8Array } };
+  };
+  const { devicePubkey, deviceRandom } = sr0.payload.value;
+  const stream = new SessionStream(sessionKey(keys.privateKey, devicePubkey, POP), deviceRandom);
+  const second = await post(
+    server,
+    agent,
+    '/prov-session',
+    sec1Command1(stream.apply(devicePubkey)),
+    sessionCookie,
+  );
+  expect(second.status).toBe(200);
+  const sr1 = readSession(second.body).proto.value as {
+    payload: { value: { deviceVerifyData: Uint8Array } };
+  };
+  expect(stream.apply(sr1.payload.value.deviceVerifyData)).toEqual(keys.publicKey);
+  return { stream, cookie: sessionCookie };
+}
+
+describe('soft-AP HTTP transport', () => {
+  let server: SimHttpServer;
+  let agent: Agent;
+  beforeEach(async () => {
+    server = await startSimHttpServer({
+      valve: new SimValve({
+        name: 'PROV_3F2A',
+        id: '24:0A:C4:3F:2A:01',
+        pop: POP,
+        networks: [{ ssid: 'HomeNet', channel: 6, rssi: -48, auth: 3, password: 'home-pass-2024' }],
+      }),
+    });
+    agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  });
+  afterEach(async () => {
+    agent.destroy();
+    await server.close();
+  });
+
+  it('runs a cookie session: version, handshake, encrypted command and Wi-Fi status', async () => {
+    const ver = await post(server, agent, '/proto-ver', new TextEncoder().encode('no_pop'));
+    expect(JSON.parse(new TextDecoder().decode(ver.body))).toEqual({
+      prov: { ver: 'v1.1', sec_ver: 1, sec_patch_ver: 0, cap: ['wifi_scan'] },
+    });
+    const other = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      // A fresh connection without cookie gets its own session, announced by the cookie.
+      const first = await handshake(server, other);
+      expect(first.cookie).toMatch(/^session=\d+$/);
+      const open = await post(
+        server,
+        other,
+        '/custom-endpoint',
+        first.stream.apply(new TextEncoder().encode('OPEN')),
+        first.cookie,
+      );
+      expect(new TextDecoder().decode(first.stream.apply(open.body))).toBe('OPEN_OK dur=30');
+      const status = await post(
+        server,
+        other,
+        '/prov-config',
+        first.stream.apply(
+          configCommand({ case: 'cmdGetStatus', value: {} }, WiFiConfigMsgType.TypeCmdGetStatus),
+        ),
+        first.cookie,
+      );
+      expect(readConfig(first.stream.apply(status.body), 'respGetStatus').staState).toBe(2);
+    } finally {
+      other.destroy();
+    }
+    expect(server.valve.commands).toEqual(['OPEN']);
+  });
+
+  it('keeps a cookie-less keep-alive connection in its session and drops keys on a foreign cookie', async () => {
+    const { stream } = await handshake(server, agent);
+    const noCookie = await post(
+      server,
+      agent,
+      '/custom-endpoint',
+      stream.apply(new TextEncoder().encode('OPEN')),
+    );
+    expect(noCookie.status).toBe(200);
+    expect(new TextDecoder().decode(stream.apply(noCookie.body))).toBe('OPEN_OK dur=30');
+    const foreign = await post(
+      server,
+      agent,
+      '/custom-endpoint',
+      new Uint8Array([1, 2, 3]),
+      'session=1',
+    );
+    expect(foreign.status).toBe(500);
+    expect(foreign.setCookie).toMatch(/^session=\d+$/);
+    expect((await post(server, agent, '/prov-ctrl', new Uint8Array())).status).toBe(404);
+  });
+});
