@@ -1,0 +1,105 @@
+import { renderApp, waitForRoute } from '../../../test-helpers/renderApp';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { useAuthStore } from '@/stores/useAuthStore';
+
+import type { RunningServer } from '../../../server/app';
+import { backendCall, linkValve, storeSession } from '../../../test-helpers/dashboard';
+import { collectedLogLines } from '../../../test-helpers/logCapture';
+import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
+
+let server: RunningServer;
+let user: TestUser;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+afterEach(async () => {
+  await act(() => useAuthStore.getState().logout());
+});
+
+const joined = (code: string) =>
+  collectedLogLines.some(
+    (l) => l.line === `[useFlushLive] Successfully joined group for device: ${code}`,
+  );
+
+async function openHome(): Promise<void> {
+  await storeSession(user);
+  await renderApp();
+  await waitForRoute('HomeScreen');
+}
+
+describe('home screen against the reference backend', () => {
+  beforeEach(async () => {
+    user = await registerAndLogin(server.url);
+  });
+
+  it('lists the account valves with their figures and online states', async () => {
+    await linkValve(server, user, { name: 'Basement', wifiSsid: 'Plant-WiFi' });
+    const kitchen = await linkValve(server, user, { name: 'Kitchen' });
+    await openHome();
+
+    await screen.findByText('Basement', {}, { timeout: 5000 });
+    expect(screen.getByText('Kitchen')).toBeTruthy();
+    expect(screen.getByText(`Code: ${kitchen.deviceCode}`)).toBeTruthy();
+    expect(screen.getByText(`BLE: ${kitchen.bleAddress}`)).toBeTruthy();
+    expect(screen.getByText('System Dashboard')).toBeTruthy();
+    expect(screen.getByLabelText('Configured: 2')).toBeTruthy();
+    expect(screen.getByLabelText('Wi-Fi Setup: 1')).toBeTruthy();
+    // no count has arrived yet for either valve
+    expect(screen.getByLabelText('Total Flushes: 0')).toBeTruthy();
+    expect(screen.queryByText(/^Flushes:/)).toBeNull();
+    expect(screen.getAllByText('Active')).toHaveLength(2);
+  });
+
+  it('shows the empty view for an account without valves', async () => {
+    await openHome();
+    expect(await screen.findByText('No Registered Valves', {}, { timeout: 5000 })).toBeTruthy();
+    expect(
+      screen.getByText(
+        'No smart flush valves are linked to your account. Add your first Smart Flush Valve using the BLE Scanner.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Add New Valve' }));
+    await waitForRoute('BLEScan');
+  });
+
+  it('updates a card live on a scheduled flush, and "Reset Flushes" zeroes its count', async () => {
+    const basement = await linkValve(server, user, { name: 'Basement' });
+    await backendCall(server, user, `/api/devices/${basement.deviceCode}/flush-schedule`, 'POST', {
+      from: new Date().toISOString(),
+      flush_type: 'Scheduled',
+      flush_interval: 5,
+      fIunit: 'minutes',
+      flush_duarations: 20,
+      fdunit: 'seconds',
+      ts: new Date().toISOString(),
+    });
+    await openHome();
+    await screen.findByText('Basement', {}, { timeout: 5000 });
+    await waitFor(() => expect(joined(basement.deviceCode)).toBe(true), { timeout: 5000 });
+
+    act(() => server.cloud.flushNow(basement.deviceCode));
+    await screen.findByText('Flushes: 1', {}, { timeout: 5000 });
+    expect(screen.getByLabelText('Total Flushes: 1')).toBeTruthy();
+    expect(screen.getByText('Just now')).toBeTruthy();
+    expect(screen.getByText('20 sec')).toBeTruthy();
+    expect(screen.getByTestId('next-flush')).toHaveTextContent(/^Flushing \(\d+s\)$/);
+
+    fireEvent.press(screen.getByLabelText(`Reset Flushes Basement ${basement.deviceCode}`));
+    expect(screen.getByText('Reset Flush Count')).toBeTruthy();
+    expect(
+      screen.getByText('Are you sure you want to reset the flush count for device Basement?'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Reset' }));
+    await screen.findByText('Flush count for Basement reset successfully.', {}, { timeout: 5000 });
+    expect(screen.getByText('Flushes: 0')).toBeTruthy();
+    expect(screen.getByLabelText('Total Flushes: 0')).toBeTruthy();
+    expect(server.cloud.getDevice(basement.deviceCode)?.flushCount).toBe(0);
+    // the next flush is still counted from the live session
+    expect(screen.getByTestId('next-flush')).toBeTruthy();
+  });
+});
