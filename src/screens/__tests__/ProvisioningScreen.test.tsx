@@ -1,0 +1,142 @@
+import { frontRoute, renderInStack } from '../../../test-helpers/addValveStack';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { setApiBaseUrl } from '@/api/config';
+import { deviceApi } from '@/api/deviceApi';
+import {
+  deviceMappingSignalRService,
+  HubConnectionState,
+  signalRService,
+} from '@/realtime/SignalRService';
+import { stopAllHubServices } from '@/realtime/stopAllHubServices';
+import { ProvisioningScreen } from '@/screens/ProvisioningScreen';
+import { credentialStore } from '@/storage/credentialStore';
+import { STORAGE_KEYS } from '@/storage/storageKeys';
+import { provisionedRecord } from '@/stores/sessionSlice';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+import type { RunningServer } from '../../../server/app';
+import { collectedLogLines } from '../../../test-helpers/logCapture';
+import { registerAndLogin, startTestServer } from '../../../test-helpers/server';
+
+const OLD_MAC = 'AA:30:00:00:00:01';
+const NEW_MAC = 'AA:30:00:00:00:02';
+let server: RunningServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ heartbeatIntervalMs: 150 });
+  const user = await registerAndLogin(server.url);
+  await credentialStore.setItem(STORAGE_KEYS.ACCESS_TOKEN, user.accessToken);
+});
+afterAll(async () => {
+  await stopAllHubServices();
+  await server.close();
+});
+beforeEach(() => {
+  collectedLogLines.length = 0;
+});
+afterEach(async () => {
+  await act(() => stopAllHubServices());
+  setApiBaseUrl(server.url);
+  useDeviceStore.getState().resetProvisionState();
+});
+
+const show = (status: 'success' | 'failed', provisionError: string | null = null) => {
+  useDeviceStore.setState({ provisionStatus: status, provisionError });
+  return renderInStack(
+    'Provisioning',
+    { deviceId: NEW_MAC, deviceName: 'SFV-Attic' },
+    { Provisioning: ProvisioningScreen },
+  );
+};
+const logged = (text: string) => collectedLogLines.some((l) => l.line.includes(text));
+
+describe('ProvisioningScreen', () => {
+  it('links through the mapping event, ignoring the heartbeats of a valve the app already knew', async () => {
+    // a valve of this account, online and sending heartbeats, known to the registry
+    await deviceApi.linkDevice({ ble_address: OLD_MAC });
+    server.cloud.bringOnline(OLD_MAC, { name: 'SFV-Old' });
+    const oldCode = server.cloud.getDevice(OLD_MAC)!.deviceCode;
+    await useDeviceStore
+      .getState()
+      .addStoredDevice({ id: OLD_MAC, macAddress: OLD_MAC, deviceCode: oldCode });
+    await useDeviceStore
+      .getState()
+      .addStoredDevice(provisionedRecord(NEW_MAC, 'SFV-Attic', 'HomeNet'));
+
+    show('success');
+    expect(
+      await screen.findByText('Waiting for device heartbeat...', {}, { timeout: 5000 }),
+    ).toBeTruthy();
+    expect(screen.getByText('Linking device to your account...')).toBeTruthy();
+    await waitFor(() =>
+      expect(logged(`Ignoring heartbeat of a valve known before linking: ${oldCode}`)).toBe(true),
+    );
+    expect(screen.getByText('Setting Up Your Device')).toBeTruthy();
+
+    server.cloud.bringOnline(NEW_MAC, { name: 'SFV-Attic' });
+    expect(await screen.findByText('Device Linked!')).toBeTruthy();
+    expect(screen.getByText('SFV-Attic is ready to use.')).toBeTruthy();
+    expect(screen.queryByTestId('step-spinner')).toBeNull();
+    const newCode = server.cloud.getDevice(NEW_MAC)!.deviceCode;
+    const records = useDeviceStore.getState().storedDevices;
+    expect(records.find((d) => d.id === NEW_MAC)).toMatchObject({
+      deviceCode: newCode,
+      connectionStatus: 'online',
+    });
+    expect(records.find((d) => d.id === OLD_MAC)?.deviceCode).toBe(oldCode);
+    await waitFor(() =>
+      expect(logged('[useDeviceLinkSignalR] Device mapping acknowledged successfully:')).toBe(true),
+    );
+
+    // the flow has ended: its listeners are gone, the mapping hub stopped, the heartbeat hub still up
+    expect(signalRService.listenerCount('ReceiveHeartbeat')).toBe(0);
+    expect(deviceMappingSignalRService.listenerCount('ReceiveDeviceMapping')).toBe(0);
+    await waitFor(() =>
+      expect(deviceMappingSignalRService.getConnectionState()).toBe(
+        HubConnectionState.Disconnected,
+      ),
+    );
+    expect(signalRService.getConnectionState()).toBe(HubConnectionState.Connected);
+  });
+
+  it('closing the screen while waiting ends the flow without an error and stops the mapping hub', async () => {
+    show('success');
+    expect(
+      await screen.findByText('Waiting for device heartbeat...', {}, { timeout: 5000 }),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
+    await waitFor(() => expect(frontRoute()?.name).toBe('BLEScan'));
+    expect(deviceMappingSignalRService.listenerCount('ReceiveDeviceMapping')).toBe(0);
+    await waitFor(() =>
+      expect(deviceMappingSignalRService.getConnectionState()).toBe(
+        HubConnectionState.Disconnected,
+      ),
+    );
+    expect(useDeviceStore.getState().provisionStatus).toBe('idle');
+    expect(logged('[useDeviceLinkSignalR] Linking stopped manually.')).toBe(true);
+  });
+
+  it('a linking failure keeps the title, shows the error with both buttons, and Retry goes back reset', async () => {
+    // nothing listens there: the hubs cannot start
+    setApiBaseUrl('http://127.0.0.1:9');
+    show('success');
+    expect(await screen.findByText('Error', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByText('Setting Up Your Device')).toBeTruthy();
+    expect(screen.queryByText(/Waiting for device heartbeat|Registering MAC address/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(frontRoute()?.name).toBe('BLEScan'));
+    expect(useDeviceStore.getState().provisionStatus).toBe('idle');
+  });
+
+  it('a provisioning failure shows "Setup Failed" and its text without starting the link; Cancel goes home', async () => {
+    show('failed', 'Wi-Fi Provisioning failed: Wi-Fi password incorrect');
+    expect(screen.getByText('Setup Failed')).toBeTruthy();
+    expect(screen.getByText('Wi-Fi Provisioning failed: Wi-Fi password incorrect')).toBeTruthy();
+    expect(screen.queryByText(/Please keep the app open/)).toBeNull();
+    expect(logged('[ProvisioningScreen] Starting device linking')).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(frontRoute()?.name).toBe('HomeScreen'));
+  });
+});

@@ -1,0 +1,166 @@
+import { frontRoute, harnessNav, renderInStack } from '../../../test-helpers/addValveStack';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { setBleManager } from '@/ble/BleService';
+import { setProvisioningTimings } from '@/provisioning/EspProvisioning';
+import { SUCCESS_HANDOVER_MS, WiFiSetupScreen } from '@/screens/WiFiSetupScreen';
+import { deviceStorage } from '@/storage/deviceStorage';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+import { SimRadio } from '../../../sim/SimRadio';
+import { SimValve } from '../../../sim/SimValve';
+import { linesContaining } from '../../../test-helpers/logCapture';
+
+const ID = 'AA:20:00:00:00:01';
+const NAME = 'SFV-Laundry';
+const POP = 'lndr5566';
+const PASS = 'correct-horse';
+let radio: SimRadio;
+
+async function openSession() {
+  radio = new SimRadio(
+    [
+      new SimValve({
+        id: ID,
+        name: NAME,
+        pop: POP,
+        networks: [
+          { ssid: 'HomeNet', channel: 6, rssi: -48, auth: 3, password: PASS },
+          { ssid: 'HomeNet', channel: 36, rssi: -60, auth: 3, password: PASS },
+          { ssid: 'Office', channel: 11, rssi: -70, auth: 3, password: 'office-pass' },
+        ],
+      }),
+    ],
+    { unnamedAdvertisers: 0 },
+  );
+  setBleManager(radio);
+  await deviceStorage.saveDevicePop(ID, POP);
+  const store = useDeviceStore.getState();
+  await store.connectBleDevice({ id: ID, name: NAME, rssi: -48, rawDevice: {} });
+  await useDeviceStore.getState().establishSecureSession(POP);
+  expect(useDeviceStore.getState().connectionStatus).toBe('ready');
+}
+
+async function show() {
+  await openSession();
+  renderInStack('WiFiSetup', { deviceId: ID, deviceName: NAME }, { WiFiSetup: WiFiSetupScreen });
+  await screen.findByRole('button', { name: 'HomeNet' });
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const passwordField = () => screen.getByLabelText('Wi-Fi password');
+const submitButton = () => screen.getByRole('button', { name: 'Connect Device to Wi-Fi' });
+
+beforeAll(() => setProvisioningTimings({ statusPollIntervalMs: 10 }));
+afterAll(() => setProvisioningTimings(null));
+afterEach(async () => {
+  await act(() => useDeviceStore.getState().disconnectBleDevice());
+  useDeviceStore.getState().resetProvisionState();
+});
+
+describe('WiFiSetupScreen selection', () => {
+  it.each([
+    ['7 characters', 'abcdefg', false],
+    ['8 characters', 'abcdefgh', true],
+    ['7 spaces', '       ', false],
+    ['8 spaces', '        ', true],
+  ])('a password of %s leaves the button enabled: %p', async (_label, password, enabled) => {
+    await show();
+    press('HomeNet');
+    fireEvent.changeText(passwordField(), password);
+    if (enabled) expect(submitButton()).toBeEnabled();
+    else expect(submitButton()).toBeDisabled();
+  });
+
+  it('lists each SSID once; another network keeps the password; a mode switch clears the selection', async () => {
+    await show();
+    expect(screen.getAllByRole('button', { name: 'HomeNet' })).toHaveLength(1);
+    press('HomeNet');
+    fireEvent.changeText(passwordField(), PASS);
+    press('Office');
+    expect(screen.getByRole('button', { name: 'Office' })).toBeSelected();
+    expect(passwordField().props.value).toBe(PASS);
+
+    press('Enter Manually');
+    expect(screen.getByText('Manual Wi-Fi Entry')).toBeTruthy();
+    expect(screen.queryByLabelText('Wi-Fi password')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Refresh networks' })).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('Wi-Fi network name (SSID)'), 'Office');
+    expect(passwordField().props.value).toBe('');
+
+    press('Scan Nearby');
+    expect(screen.queryByLabelText('Wi-Fi password')).toBeNull();
+    expect(screen.getByText('Select Wi-Fi Network')).toBeTruthy();
+  });
+
+  it('sends a typed SSID with its trailing spaces', async () => {
+    await show();
+    press('Enter Manually');
+    fireEvent.changeText(screen.getByLabelText('Wi-Fi network name (SSID)'), 'HomeNet ');
+    fireEvent.changeText(passwordField(), PASS);
+    press('Connect Device to Wi-Fi');
+    // the valve knows "HomeNet", not "HomeNet "
+    expect(
+      await screen.findByText('Wi-Fi Provisioning failed: Wi-Fi network not found'),
+    ).toBeTruthy();
+  });
+});
+
+describe('WiFiSetupScreen provisioning', () => {
+  it('a wrong password fails with the valve reason; Retry Setup reopens the session and the right one succeeds', async () => {
+    await show();
+    press('HomeNet');
+    fireEvent.changeText(passwordField(), 'wrong-password');
+    press('Connect Device to Wi-Fi');
+    expect(await screen.findByText('Provisioning Failed')).toBeTruthy();
+    expect(screen.getByText('Configuration Error:')).toBeTruthy();
+    expect(screen.getByText('Wi-Fi Provisioning failed: Wi-Fi password incorrect')).toBeTruthy();
+    expect(useDeviceStore.getState().connectionStatus).toBe('disconnected');
+
+    press('Retry Setup');
+    // the valve's own list again, through a new session opened with the saved PoP
+    fireEvent.press(await screen.findByRole('button', { name: 'HomeNet' }));
+    expect(useDeviceStore.getState().connectionStatus).toBe('ready');
+    fireEvent.changeText(passwordField(), PASS);
+    press('Connect Device to Wi-Fi');
+    expect(await screen.findByText('Setup Complete!')).toBeTruthy();
+    expect(useDeviceStore.getState().storedDevices).toEqual([
+      expect.objectContaining({ id: ID, deviceCode: ID, wifiSsid: 'HomeNet' }),
+    ]);
+    expect(linesContaining([PASS, 'wrong-password', POP])).toEqual([]);
+  });
+
+  it('a failure without a text shows the fallback; Cancel goes to the home list', async () => {
+    await show();
+    act(() => useDeviceStore.setState({ provisionStatus: 'failed', provisionError: null }));
+    expect(
+      screen.getByText(
+        'Timeout occurred while trying to connect. Check Wi-Fi password and try again.',
+      ),
+    ).toBeTruthy();
+    press('Cancel');
+    await waitFor(() => expect(frontRoute()?.name).toBe('HomeScreen'));
+  });
+});
+
+describe('WiFiSetupScreen hand-over', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('replaces itself by the provisioning screen 1000 ms after "success", with the same parameters', async () => {
+    renderInStack('WiFiSetup', { deviceId: ID, deviceName: NAME }, { WiFiSetup: WiFiSetupScreen });
+    act(() => useDeviceStore.setState({ provisionStatus: 'success' }));
+    expect(screen.getByText('Setup Complete!')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(SUCCESS_HANDOVER_MS - 1));
+    expect(frontRoute()?.name).toBe('WiFiSetup');
+    act(() => jest.advanceTimersByTime(1));
+    expect(frontRoute()).toMatchObject({
+      name: 'Provisioning',
+      params: { deviceId: ID, deviceName: NAME },
+    });
+    expect(harnessNav.getRootState()?.routes.map((r) => r.name)).toEqual([
+      'BLEScan',
+      'Provisioning',
+    ]);
+  });
+});
