@@ -8,7 +8,7 @@ import { FaultSwitches } from './faults';
 import { Hubs, HUB_PATHS, refuse, type HubName } from './hubs';
 import { createLogger, pathOnly } from './log';
 import { BadRequest, NOT_MAPPED, failure, registerRoutes } from './routes';
-import { openStatic, resolveStatic } from './staticFiles';
+import { readStatic, resolveStatic } from './staticFiles';
 
 export type WsRouteHandler = (socket: WebSocket, req: IncomingMessage) => void;
 
@@ -34,7 +34,8 @@ export interface ServerOptions {
   enableFaults?: boolean;
   webRoot?: string;
   wsRoutes?: Record<string, WsRouteHandler>;
-  log?: boolean;
+  /** Request and hub-event logging: on (stdout), off, or a sink of your own. Secrets are masked. */
+  log?: boolean | ((line: string) => void);
   eventNames?: Partial<EventNames>;
   /** Hub keep-alive ping interval (ms). */
   hubPingIntervalMs?: number;
@@ -191,7 +192,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const path = pathOnly(req.url);
     if (opts.webRoot && (req.method === 'GET' || req.method === 'HEAD') && !/^\/(api|hubs)(\/|$)/.test(path)) {
       const found = resolveStatic(opts.webRoot, path);
-      if (found) return reply.type(found.type).send(openStatic(found.file));
+      if (found) {
+        return readStatic(found.file).then((data) => reply.type(found.type).send(data));
+      }
     }
     return reply.code(404).send(failure(`Not found: ${req.method} ${path}`));
   });

@@ -18,9 +18,8 @@ export function pathOnly(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-export function createLogger(enabled: boolean): Logger {
-  if (!enabled) return () => {};
-  return (line: string) => {
-    process.stdout.write(`${new Date().toISOString()} ${maskSecrets(line)}\n`);
-  };
+export function createLogger(setting: boolean | ((line: string) => void)): Logger {
+  if (!setting) return () => {};
+  const sink = typeof setting === 'function' ? setting : (line: string) => process.stdout.write(line + '\n');
+  return (line: string) => sink(`${new Date().toISOString()} ${maskSecrets(line)}`);
 }

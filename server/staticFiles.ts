@@ -1,4 +1,5 @@
-import { createReadStream, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -41,4 +42,4 @@ export function resolveStatic(root: string, urlPath: string): { file: string; ty
   return { file, type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' };
 }
 
-export const openStatic = (file: string) => createReadStream(file);
+export const readStatic = (file: string) => readFile(file);

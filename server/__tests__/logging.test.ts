@@ -1,0 +1,57 @@
+/** @jest-environment node */
+import WS from 'ws';
+
+import { startServer, type RunningServer } from '../app';
+import { maskSecrets } from '../log';
+import { HUB, connectHub, registerAndLogin } from '../../test-helpers/server';
+
+describe('server log', () => {
+  let server: RunningServer;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, log: (l) => lines.push(l), timeScale: 100 });
+  });
+  afterAll(() => server.close());
+
+  it('records requests and hub events without any token or password', async () => {
+    const user = await registerAndLogin(server.url, { password: 'hunter2-secret' });
+    await fetch(`${server.url}/api/auth/refresh-token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken: user.refreshToken, deviceId: user.deviceId }),
+    });
+    const hub = await connectHub(server.url, HUB.heartbeat, user.accessToken);
+    await hub.stop();
+    // A browser puts the token into the socket URL.
+    const neg = (await (
+      await fetch(`${server.url}${HUB.heartbeat}/negotiate?negotiateVersion=1`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${user.accessToken}` },
+      })
+    ).json()) as { connectionToken: string };
+    await new Promise<void>((resolve) => {
+      const ws = new WS(`${server.url.replace('http', 'ws')}${HUB.heartbeat}?id=${neg.connectionToken}&access_token=${user.accessToken}`);
+      ws.on('open', () => {
+        ws.terminate();
+        resolve();
+      });
+    });
+
+    const all = lines.join('\n');
+    expect(all).toContain('[http] POST /api/auth/login');
+    expect(all).toContain(`[ws] upgrade ${HUB.heartbeat}`);
+    for (const secret of [user.accessToken, user.refreshToken, 'hunter2-secret', neg.connectionToken]) {
+      expect(all).not.toContain(secret);
+    }
+  });
+
+  it.each([
+    ['{"password":"p4ss","refreshToken":"abc"}', ['p4ss', 'abc']],
+    ['Authorization: Bearer abc.def.ghi', ['abc.def.ghi']],
+    ['/hubs/heartbeat?id=conn123&access_token=tok456', ['conn123', 'tok456']],
+  ])('masks %s', (text, secrets) => {
+    const masked = maskSecrets(text);
+    for (const s of secrets) expect(masked).not.toContain(s);
+  });
+});
