@@ -45,7 +45,8 @@ export function slideFromRight({ current, layouts }: StackCardInterpolationProps
 
 const screenOptions: StackNavigationOptions = {
   headerShown: false,
-  cardStyle: { backgroundColor: 'transparent' },
+  // flex keeps each card to the window on web too (otherwise the page itself scrolls)
+  cardStyle: { flex: 1, backgroundColor: 'transparent' },
   cardStyleInterpolator: slideFromRight,
   cardOverlayEnabled: false,
   cardShadowEnabled: false,

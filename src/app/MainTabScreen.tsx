@@ -16,7 +16,7 @@ const HomeStack = createStackNavigator<HomeStackParamList>();
 
 function ValveListTab() {
   return (
-    <HomeStack.Navigator screenOptions={{ headerShown: false, cardStyle: { backgroundColor: 'transparent' } }}>
+    <HomeStack.Navigator screenOptions={{ headerShown: false, cardStyle: { flex: 1, backgroundColor: 'transparent' } }}>
       <HomeStack.Screen name="HomeScreen" component={HomeScreen} />
     </HomeStack.Navigator>
   );

@@ -83,8 +83,8 @@ describe('back button in the signed-in app', () => {
 it('navigating to "HomeScreen" from anywhere returns to Home with the valve list', async () => {
   await openSignedIn();
   fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
-  act(() => navigationRef.navigate('ValveSettings', { deviceId: 'AA:BB' }));
-  await waitForRoute('ValveSettings');
+  fireEvent.press(screen.getByRole('button', { name: 'Add valve' }));
+  await waitForRoute('BLEScan');
   act(() => navigationRef.navigate('HomeScreen'));
   await waitForRoute('HomeScreen');
   expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Home']);
