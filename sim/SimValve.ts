@@ -52,6 +52,8 @@ export interface SimValveConfig {
   caps?: string[];
   networks?: SimNetwork[];
   serviceUuid?: string;
+  /** Most scan entries the valve puts in one answer (firmware with little memory sends fewer than 4). */
+  scanPageSize?: number;
   timings?: SimValveTimings;
 }
 
@@ -100,6 +102,7 @@ export class SimValve {
   caps: string[];
   networks: SimNetwork[];
   readonly serviceUuid: string;
+  scanPageSize: number;
   timings: Required<SimValveTimings>;
   /** Force every Security 1 handshake to fail at the PoP check. */
   refusePop = false;
@@ -123,6 +126,7 @@ export class SimValve {
     this.caps = config.caps ?? ['wifi_scan'];
     this.networks = config.networks ?? [];
     this.serviceUuid = (config.serviceUuid ?? DEFAULT_SERVICE_UUID).toLowerCase();
+    this.scanPageSize = config.scanPageSize ?? 4;
     this.timings = { connectingPolls: 1, joinMs: 0, defaultOpenSec: 30, ...config.timings };
   }
 
@@ -354,13 +358,22 @@ export class SimValveSession {
         });
       case 'cmdScanResult': {
         const { startIndex, count } = msg.payload.value;
-        const entries = networks.slice(startIndex, startIndex + Math.min(count, 4)).map((n, i) => ({
-          ssid: utf8.encode(n.ssid),
-          channel: n.channel,
-          rssi: n.rssi,
-          auth: n.auth,
-          bssid: Uint8Array.from([0x24, 0x0a, 0xc4, 0, n.channel & 0xff, (startIndex + i) & 0xff]),
-        }));
+        const entries = networks
+          .slice(startIndex, startIndex + Math.min(count, this.valve.scanPageSize))
+          .map((n, i) => ({
+            ssid: utf8.encode(n.ssid),
+            channel: n.channel,
+            rssi: n.rssi,
+            auth: n.auth,
+            bssid: Uint8Array.from([
+              0x24,
+              0x0a,
+              0xc4,
+              0,
+              n.channel & 0xff,
+              (startIndex + i) & 0xff,
+            ]),
+          }));
         return reply({
           msg: WiFiScanMsgType.TypeRespScanResult,
           payload: { case: 'respScanResult', value: { entries } },

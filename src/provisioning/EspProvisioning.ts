@@ -211,7 +211,8 @@ export class EspBleDevice implements ESPDevice {
     }
     if (count === null) throw new ProvisioningError("The valve's Wi-Fi scan did not finish");
     const entries: EspWifiEntry[] = [];
-    for (let start = 0; start < count; start += SCAN_PAGE) {
+    // Advance by what arrived, so a valve that sends short pages loses no entry.
+    for (let start = 0; start < count;) {
       const page = readScan(
         await scan(
           {
@@ -223,7 +224,7 @@ export class EspBleDevice implements ESPDevice {
         'respScanResult',
       );
       if (page.entries.length === 0) break;
-      for (const e of page.entries) {
+      for (const e of page.entries.slice(0, count - start)) {
         entries.push({
           ssid: fromUtf8.decode(e.ssid),
           rssi: e.rssi,
@@ -231,6 +232,7 @@ export class EspBleDevice implements ESPDevice {
           channel: e.channel,
         });
       }
+      start += page.entries.length;
     }
     log.info(`[ESPProvisioning] Wi-Fi scan found ${entries.length} networks`);
     return entries;

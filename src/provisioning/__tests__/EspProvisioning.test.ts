@@ -187,6 +187,17 @@ describe('Wi-Fi scan', () => {
     expect(scanWrites).toHaveLength(1 + 1 + 3);
   });
 
+  it('loses no entry when the valve answers with shorter pages', async () => {
+    const networks = Array.from({ length: 7 }, (_, i) => ({
+      ssid: `Net-${i}`,
+      channel: 1,
+      rssi: -40,
+      auth: 0,
+    }));
+    const { device } = await connected({ networks, scanPageSize: 3 });
+    expect((await device.scanWifiList()).map((n) => n.ssid)).toEqual(networks.map((n) => n.ssid));
+  });
+
   it('keeps the same SSID on two bands as two entries, in the reported order', async () => {
     const fiveGhz = { ...HOME, channel: 36, rssi: -61 };
     const { device } = await connected({ networks: [HOME, fiveGhz] });
