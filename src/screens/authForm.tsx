@@ -3,7 +3,6 @@ import { Ionicons } from '@expo/vector-icons';
 import { StatusBar } from 'expo-status-bar';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import {
-  Keyboard,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -147,12 +146,9 @@ export function AuthLayout({
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
     >
       <StatusBar style={isDark ? 'light' : 'dark'} />
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        keyboardShouldPersistTaps="handled"
-      >
-        {/* a tap on free space dismisses the keyboard */}
-        <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.tapArea}>
+      {/* "handled": a tap on free space dismisses the keyboard, taps on fields and buttons still work */}
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.tapArea}>
           <View style={styles.logoBlock}>
             <View style={[styles.logo, { backgroundColor: `${colors.primary}15` }]}>
               <Ionicons name="shield-checkmark" size={48} color={colors.primary} />
@@ -179,7 +175,7 @@ export function AuthLayout({
               <Text style={{ color: colors.primary, fontWeight: 'bold', fontSize: TYPOGRAPHY.fontSize.sm }}>{footerLink}</Text>
             </Pressable>
           </View>
-        </Pressable>
+        </View>
       </ScrollView>
     </KeyboardAvoidingView>
   );
