@@ -19,6 +19,7 @@ import {
 } from './protocol';
 import { WifiConnectFailedReason, WifiStationState } from './gen/wifi_config_pb';
 import { SessionStream, bytesEqual, newKeyPair, sessionKey } from './security';
+import { bytesOf, textOf } from './text';
 import { getProvisioningTimings, type ProvisioningTimings } from './timings';
 
 export { setProvisioningTimings, type ProvisioningTimings } from './timings';
@@ -74,8 +75,6 @@ export const WIFI_NETWORK_NOT_FOUND = 'Wi-Fi network not found';
 const SCAN_PAGE = 4;
 const NO_SESSION = 'no provisioning session is open';
 
-const utf8 = new TextEncoder();
-const fromUtf8 = new TextDecoder();
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** What a connected valve told us about itself, plus the link's counters (for measuring). */
@@ -141,7 +140,7 @@ export class EspBleDevice implements ESPDevice {
     this.link = link;
     try {
       const ver = parseProtoVersion(
-        await link.request('proto-ver', () => utf8.encode('ESP'), t.requestTimeoutMs),
+        await link.request('proto-ver', () => bytesOf('ESP'), t.requestTimeoutMs),
       );
       this.caps = ver.caps;
       this.protoVersion = ver.ver;
@@ -162,8 +161,8 @@ export class EspBleDevice implements ESPDevice {
 
   async sendData(endpoint: string, text: string): Promise<string> {
     try {
-      const reply = await this.encrypted(endpoint, utf8.encode(text));
-      return fromUtf8.decode(reply);
+      const reply = await this.encrypted(endpoint, bytesOf(text));
+      return textOf(reply);
     } catch (error) {
       throw new ProvisioningError(
         `Request to "${endpoint}" failed: ${causeText(error)}. ` +
@@ -226,7 +225,7 @@ export class EspBleDevice implements ESPDevice {
       if (page.entries.length === 0) break;
       for (const e of page.entries.slice(0, count - start)) {
         entries.push({
-          ssid: fromUtf8.decode(e.ssid),
+          ssid: textOf(e.ssid),
           rssi: e.rssi,
           auth: e.auth,
           channel: e.channel,
@@ -241,8 +240,8 @@ export class EspBleDevice implements ESPDevice {
   async provision(ssid: string, passphrase: string): Promise<EspProvisionResult> {
     registerSecret(passphrase);
     this.requireSession('Wi-Fi provisioning');
-    const ssidBytes = utf8.encode(ssid);
-    const passBytes = utf8.encode(passphrase);
+    const ssidBytes = bytesOf(ssid);
+    const passBytes = bytesOf(passphrase);
     if (ssidBytes.length === 0 || ssidBytes.length > 32) {
       throw new ProvisioningError('The Wi-Fi network name must be 1 to 32 bytes long');
     }

@@ -7,6 +7,7 @@ import type { BleDeviceLike } from '@/ble/types';
 import { log } from '@/platform/log';
 
 import { ProvisioningError, causeText } from './ProvisioningError';
+import { textOf } from './text';
 import type { ProvisioningTimings } from './timings';
 
 export const USER_DESCRIPTION_UUID = '00002901-0000-1000-8000-00805f9b34fb';
@@ -288,7 +289,7 @@ export class BleLink {
       );
       this.stats.descriptorReads += 1;
       if (value) {
-        const name = new TextDecoder().decode(base64.decode(value)).replace(/\0+$/, '').trim();
+        const name = textOf(base64.decode(value)).replace(/\0+$/, '').trim();
         if (name) return endpointKey(name);
       }
     } catch {

@@ -2,6 +2,7 @@
 import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 
 import { ProvisioningError } from './ProvisioningError';
+import { textOf } from './text';
 import { Status } from './gen/constants_pb';
 import {
   Sec0MsgType,
@@ -28,7 +29,7 @@ export interface ProtoVersion {
 export function parseProtoVersion(bytes: Uint8Array): ProtoVersion {
   let json: unknown;
   try {
-    json = JSON.parse(new TextDecoder().decode(bytes));
+    json = JSON.parse(textOf(bytes));
   } catch {
     throw new ProvisioningError('The valve sent an unreadable version answer');
   }

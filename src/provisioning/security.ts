@@ -2,6 +2,8 @@ import { ctr } from '@noble/ciphers/aes.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
+import { bytesOf } from './text';
+
 /**
  * One AES-256-CTR keystream for the whole session. Every encryption and decryption, in either
  * direction, continues it where the previous one stopped, as the valve does.
@@ -60,7 +62,7 @@ export function sessionKey(
 ): Uint8Array {
   const shared = x25519.getSharedSecret(privateKey, peerPublicKey);
   if (pop) {
-    const digest = sha256(new TextEncoder().encode(pop));
+    const digest = sha256(bytesOf(pop));
     for (let i = 0; i < shared.length; i++) shared[i] ^= digest[i];
   }
   return shared;
