@@ -1,0 +1,291 @@
+import {
+  currentRouteName,
+  navigationRef,
+  renderApp,
+  waitForRoute,
+} from '../../../test-helpers/renderApp';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { pendingDialogTitles } from '@/platform/dialog';
+import { globalLatestSessions } from '@/screens/home/flushCaches';
+import { useAuthStore } from '@/stores/useAuthStore';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+
+import type { RunningServer } from '../../../server/app';
+import type { SimValve } from '../../../sim/SimValve';
+import { backendCall, linkValve, realSleep, storeSession } from '../../../test-helpers/dashboard';
+import { collectedLogLines } from '../../../test-helpers/logCapture';
+import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
+import { installSimRadio } from '../../../test-helpers/simRadio';
+
+const POP = 'valve-pop-5521';
+
+let server: RunningServer;
+let user: TestUser;
+let valve: { deviceCode: string; bleAddress: string };
+
+beforeAll(async () => {
+  server = await startTestServer({ resetAckDelayMs: 50 });
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  user = await registerAndLogin(server.url);
+  valve = await linkValve(server, user, { name: 'Basement', wifiSsid: 'Plant-WiFi' });
+});
+afterEach(async () => {
+  await act(() => useAuthStore.getState().logout());
+});
+
+const storedValve = () =>
+  useDeviceStore
+    .getState()
+    .storedDevices.find((d) => d.id?.toLowerCase() === valve.bleAddress.toLowerCase());
+
+/** Signs in, opens the valve from its card on the home screen. */
+async function openValve(): Promise<void> {
+  const refreshesBefore = detailsRefreshes();
+  await storeSession(user);
+  await renderApp();
+  await waitForRoute('HomeScreen');
+  fireEvent.press(
+    await screen.findByLabelText(`Open Basement ${valve.deviceCode}`, {}, { timeout: 5000 }),
+  );
+  await waitForRoute('ValveSettings');
+  await screen.findByText('Smart Valve Dashboard');
+  // The details refresh rewrites the record, which refills the form: edit only after it.
+  await waitFor(() => expect(detailsRefreshes()).toBeGreaterThan(refreshesBefore), {
+    timeout: 5000,
+  });
+  await act(() => realSleep(50));
+}
+
+const detailsRefreshes = () =>
+  collectedLogLines.filter((l) => l.line.startsWith('[API] Device details fetched successfully.'))
+    .length;
+
+/** A secure session with the simulated valve, opened the way the connect screen opens it. */
+async function readySession(): Promise<SimValve> {
+  const { valve: sim } = installSimRadio({
+    valves: [{ id: valve.bleAddress, name: 'PROV_BASEMENT', pop: POP }],
+  });
+  const store = useDeviceStore.getState();
+  await act(() =>
+    store.connectBleDevice({
+      id: valve.bleAddress,
+      name: 'PROV_BASEMENT',
+      rssi: -55,
+      rawDevice: {},
+    }),
+  );
+  await act(() => useDeviceStore.getState().establishSecureSession(POP));
+  expect(useDeviceStore.getState().connectionStatus).toBe('ready');
+  return sim(valve.bleAddress);
+}
+
+function press(label: string, times = 1): void {
+  for (let i = 0; i < times; i++) fireEvent.press(screen.getByLabelText(label));
+}
+
+function unlock(): void {
+  fireEvent(screen.getByRole('switch', { name: 'Schedule lock' }), 'valueChange', false);
+}
+
+/** 90 minutes with 45 seconds, from the default 12 hours with 30 seconds. */
+function enterNinetyMinutes(): void {
+  unlock();
+  press('min');
+  press('Increase interval', 78);
+  press('Increase duration', 15);
+  expect(screen.getByText('Every 90 minutes')).toBeTruthy();
+  expect(screen.getByLabelText('Flush duration value')).toHaveTextContent('45');
+}
+
+async function latestSession() {
+  const res = await backendCall(
+    server,
+    user,
+    `/api/devices/${valve.deviceCode}/flush-sessions/latest`,
+  );
+  return res.json.data as Record<string, unknown> | undefined;
+}
+
+describe('valve settings: schedule', () => {
+  it('opens a first-time valve with the default schedule; the lock holds the form', async () => {
+    await openValve();
+    expect(storedValve()).toMatchObject({
+      macAddress: valve.bleAddress,
+      deviceCode: valve.deviceCode,
+      valveStatus: 'closed',
+    });
+    expect(screen.getByText('Basement')).toBeTruthy();
+    expect(await screen.findByText('Plant-WiFi')).toBeTruthy();
+    expect(screen.getByText('Every 12 hours')).toBeTruthy();
+    expect(screen.getByLabelText('Flush duration value')).toHaveTextContent('30');
+    press('Increase interval');
+    press('min');
+    press('Decrease duration');
+    expect(screen.getByText('Every 12 hours')).toBeTruthy();
+    expect(screen.getByLabelText('Flush duration value')).toHaveTextContent('30');
+    expect(screen.queryByText('Save Settings')).toBeNull();
+    expect(screen.getByText('Trigger a manual flush sequence')).toBeTruthy();
+  });
+
+  it('saves without a BLE session: "Saved Successfully", registry, cache and backend hold the schedule', async () => {
+    await openValve();
+    enterNinetyMinutes();
+    fireEvent.press(screen.getByRole('button', { name: 'Save Settings' }));
+    await screen.findByText('Saved Successfully', {}, { timeout: 5000 });
+    expect(
+      screen.getByText(
+        'Settings saved to server and locally. They will be applied to the valve once you connect via Bluetooth.',
+      ),
+    ).toBeTruthy();
+    expect(storedValve()).toMatchObject({
+      flushInterval: 90,
+      flushIntervalUnit: 'minutes',
+      flushDuration: 45,
+    });
+    expect(globalLatestSessions[valve.deviceCode.toUpperCase()]).toMatchObject({
+      flush_type: 'Scheduled',
+      flush_interval: 90,
+      fIunit: 'minutes',
+      flush_duarations: 45,
+      fdunit: 'seconds',
+    });
+    expect(await latestSession()).toMatchObject({
+      flush_type: 'Scheduled',
+      flush_interval: 90,
+      fIunit: 'minutes',
+      flush_duarations: 45,
+    });
+    // locked again
+    expect(screen.queryByText('Save Settings')).toBeNull();
+  });
+
+  it('with a ready session the valve receives exactly the CONFIG command, and OPEN on a manual flush', async () => {
+    const sim = await readySession();
+    await openValve();
+    enterNinetyMinutes();
+    fireEvent.press(screen.getByRole('button', { name: 'Save Settings' }));
+    await screen.findByText(
+      'Configuration saved, updated on server, and applied to the valve successfully!',
+      {},
+      { timeout: 8000 },
+    );
+    expect(sim.commands).toEqual(['CONFIG:int=90,unit=minutes,dur=45']);
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Flush Now' }));
+    await screen.findByText(
+      'Valve successfully opened and manual flush triggered!',
+      {},
+      { timeout: 8000 },
+    );
+    expect(sim.commands).toEqual(['CONFIG:int=90,unit=minutes,dur=45', 'OPEN']);
+  });
+});
+
+describe('valve settings: manual flush', () => {
+  it('counts down, waits for the acknowledgement and completes when the backend reports it', async () => {
+    await openValve();
+    unlock();
+    press('Decrease duration', 28);
+    // the valve is away: the backend holds the manual request until it comes back
+    server.cloud.takeOffline(valve.deviceCode);
+    fireEvent.press(screen.getByRole('button', { name: 'Flush Now' }));
+    // the title is the button's name; a busy indicator stands in for it while the requests run
+    expect(screen.getByRole('button', { name: 'Flushing (2s)' })).toBeTruthy();
+    expect(screen.getByText('Valve is flushing (countdown: 2s)')).toBeTruthy();
+    await screen.findByText('Manual Control', {}, { timeout: 5000 });
+    expect(storedValve()?.valveStatus).toBe('open');
+    expect(await latestSession()).toMatchObject({
+      flush_type: 'manual',
+      flush_interval: 1,
+      fIunit: 'seconds',
+      flush_duarations: 2,
+    });
+
+    await screen.findByText('Completing...', {}, { timeout: 4000 });
+    expect(screen.getByText('Waiting for valve closure confirmation...')).toBeTruthy();
+    act(() => server.cloud.bringBackOnline(valve.deviceCode));
+    await screen.findByText('Flush Now', {}, { timeout: 5000 });
+    expect(screen.getByText('Trigger a manual flush sequence')).toBeTruthy();
+  });
+});
+
+describe('valve settings: removal', () => {
+  it('completes on the reset acknowledgement and closes the BLE session first', async () => {
+    await readySession();
+    await openValve();
+    fireEvent.press(screen.getByRole('button', { name: 'Remove Device' }));
+    expect(screen.getByText('Delete Valve')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Are you sure you want to delete and reset Basement? This will remove it from your account and send a reset command to the valve.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    expect(screen.getByText('Deleting Device')).toBeTruthy();
+
+    await screen.findByText('Device Deleted', {}, { timeout: 8000 });
+    expect(
+      screen.getByText(
+        'The valve has successfully acknowledged the reset and has been removed from your account.',
+      ),
+    ).toBeTruthy();
+    await waitForRoute('HomeScreen');
+    expect(storedValve()).toBeUndefined();
+    expect(useDeviceStore.getState()).toMatchObject({
+      connectedDevice: null,
+      connectionStatus: 'disconnected',
+    });
+    expect(server.cloud.getDevice(valve.deviceCode)?.ownerUserId).toBeNull();
+    expect(globalLatestSessions[valve.deviceCode.toUpperCase()]).toBeUndefined();
+  });
+
+  it('finishes silently when the backend says the valve is no longer mapped to the user', async () => {
+    await openValve();
+    // the account lost the valve behind the app's back
+    await backendCall(server, user, `/api/devices/delete/${valve.deviceCode}`, 'POST');
+    await waitFor(() => expect(server.cloud.getDevice(valve.deviceCode)?.ownerUserId).toBeNull(), {
+      timeout: 5000,
+    });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Remove Device' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await waitForRoute('HomeScreen', 8000);
+    await waitFor(() => expect(storedValve()).toBeUndefined());
+    expect(pendingDialogTitles()).toEqual([]);
+  });
+});
+
+describe('valve settings: a record without a device code', () => {
+  it('neither deletes nor saves at the backend and says why', async () => {
+    await storeSession(user);
+    await renderApp();
+    await waitForRoute('HomeScreen');
+    await act(() =>
+      useDeviceStore.getState().addStoredDevice({ id: 'AA:00:00:00:00:99', name: 'Orphan' }),
+    );
+    act(() => navigationRef.navigate('ValveSettings', { deviceId: 'aa:00:00:00:00:99' }));
+    await screen.findByText('Orphan');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Remove Device' }));
+    expect(screen.getByText('Device code not found. Cannot delete from backend.')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+
+    unlock();
+    fireEvent.press(screen.getByRole('button', { name: 'Save Settings' }));
+    await screen.findByText('Device code not found. The settings were saved on this phone only.');
+    expect(
+      useDeviceStore.getState().storedDevices.find((d) => d.id === 'AA:00:00:00:00:99'),
+    ).toMatchObject({
+      flushInterval: 12,
+      flushIntervalUnit: 'hours',
+      flushDuration: 30,
+    });
+    expect(currentRouteName()).toBe('ValveSettings');
+  });
+});
