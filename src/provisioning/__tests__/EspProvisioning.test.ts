@@ -401,6 +401,21 @@ describe('radio faults', () => {
     expect(radio.isLinked(VALVE.id)).toBe(false);
   });
 
+  it.each<[string, Fault, string]>([
+    ['the connection', { kind: 'hang', at: 'connect' }, 'did not accept the Bluetooth connection'],
+    ['discovery', { kind: 'hang', at: 'discover' }, 'did not answer discovering the valve'],
+    [
+      'proto-ver',
+      { kind: 'hang', at: 'read', endpoint: 'proto-ver' },
+      'did not answer the "proto-ver" request',
+    ],
+  ])('a valve that never answers %s fails connect within its bound', async (_l, fault, message) => {
+    const { radio, device } = setup({}, { requestTimeoutMs: 40, connectTimeoutMs: 40 });
+    radio.injectFault(VALVE.id, fault);
+    await expect(device.connect(POP)).rejects.toThrow(message);
+    await device.connect(POP);
+  });
+
   it('a valve that never advertises is reported after a bounded search', async () => {
     installSimRadio({ valves: [VALVE], timings: { findTimeoutMs: 30 } });
     const device = createESPDevice({ name: 'PROV_GONE', transport: 'ble', security: 1 });
