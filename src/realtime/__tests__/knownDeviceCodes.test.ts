@@ -1,0 +1,21 @@
+import { knownDeviceCodes } from '@/realtime/knownDeviceCodes';
+import { globalDeviceStatuses, globalLastHeartbeatTimes } from '@/realtime/useHeartbeat';
+import { globalFlushCounts, globalLatestSessions } from '@/screens/home/flushCaches';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+
+it('gathers the codes of the registry, the heartbeat maps and the home caches', () => {
+  useDeviceStore.setState({
+    storedDevices: [{ id: 'a', deviceCode: 'reg-1' }, { id: 'b' }, { id: 'c', deviceCode: '' }],
+  });
+  globalDeviceStatuses.set('HB-STATUS', true);
+  globalLastHeartbeatTimes.set('HB-TIME', 1);
+  globalFlushCounts['FLUSH-COUNT'] = 3;
+  globalLatestSessions['FLUSH-SESSION'] = {} as never;
+  expect(knownDeviceCodes().sort()).toEqual([
+    'FLUSH-COUNT',
+    'FLUSH-SESSION',
+    'HB-STATUS',
+    'HB-TIME',
+    'reg-1',
+  ]);
+});
