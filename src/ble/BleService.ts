@@ -16,7 +16,10 @@ const MTU = 256;
 
 export type DeviceCallback = (device: BleDeviceLike) => void;
 export type ScanErrorCallback = (error: BleTransportError) => void;
-export type DisconnectCallback = (error: BleTransportError | null, device: BleDeviceLike | null) => void;
+export type DisconnectCallback = (
+  error: BleTransportError | null,
+  device: BleDeviceLike | null,
+) => void;
 export type MonitorListener = (value: string | null, error: BleTransportError | null) => void;
 
 /** Thin service over the BLE central library; one connected device at a time. Values are base64 text. */
@@ -44,10 +47,14 @@ export class BleServiceManager {
   }
 
   startScan(onDevice: DeviceCallback, onError: ScanErrorCallback): void {
-    const started = this.getManager().startDeviceScan(null, { allowDuplicates: false }, (error, device) => {
-      if (error) onError(toBleTransportError(error));
-      else if (device) onDevice(device);
-    });
+    const started = this.getManager().startDeviceScan(
+      null,
+      { allowDuplicates: false },
+      (error, device) => {
+        if (error) onError(toBleTransportError(error));
+        else if (device) onDevice(device);
+      },
+    );
     // The library may refuse the scan asynchronously; that is a scan error too.
     if (started && typeof started.catch === 'function') {
       started.catch((error: unknown) => onError(toBleTransportError(error)));
@@ -113,7 +120,9 @@ export class BleServiceManager {
     base64Value: string,
   ): Promise<BleCharacteristicLike> {
     const manager = this.getManager();
-    log.info(`[BLE] Writing to characteristic ${characteristicUuid} (base64 length: ${base64Value.length})`);
+    log.info(
+      `[BLE] Writing to characteristic ${characteristicUuid} (base64 length: ${base64Value.length})`,
+    );
     try {
       const result = await manager.writeCharacteristicWithResponseForDevice(
         deviceId,
@@ -155,7 +164,10 @@ export class BleServiceManager {
       characteristicUuid,
       (error: BleErrorLike | null, characteristic) => {
         if (error) {
-          log.error(`[BLE] Monitor error for characteristic ${characteristicUuid}:`, errorText(error));
+          log.error(
+            `[BLE] Monitor error for characteristic ${characteristicUuid}:`,
+            errorText(error),
+          );
           listener(null, toBleTransportError(error));
           return;
         }
@@ -176,7 +188,11 @@ export class BleServiceManager {
   ): Promise<BleCharacteristicLike> {
     log.info(`[BLE] Reading characteristic ${characteristicUuid}`);
     try {
-      return await this.getManager().readCharacteristicForDevice(deviceId, serviceUuid, characteristicUuid);
+      return await this.getManager().readCharacteristicForDevice(
+        deviceId,
+        serviceUuid,
+        characteristicUuid,
+      );
     } catch (error) {
       throw toBleTransportError(error);
     }

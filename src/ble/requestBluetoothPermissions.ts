@@ -7,7 +7,13 @@ export interface PermissionHost {
   apiLevel(): string | number;
   request(
     permission: string,
-    rationale?: { title: string; message: string; buttonNeutral: string; buttonNegative: string; buttonPositive: string },
+    rationale?: {
+      title: string;
+      message: string;
+      buttonNeutral: string;
+      buttonNegative: string;
+      buttonPositive: string;
+    },
   ): Promise<string>;
   requestMultiple(permissions: string[]): Promise<Record<string, string>>;
 }
@@ -25,7 +31,9 @@ const androidHost: PermissionHost = {
   request: (permission, rationale) =>
     PermissionsAndroid.request(permission as Permission, rationale) as Promise<PermissionStatus>,
   requestMultiple: (permissions) =>
-    PermissionsAndroid.requestMultiple(permissions as Permission[]) as Promise<Record<string, string>>,
+    PermissionsAndroid.requestMultiple(permissions as Permission[]) as Promise<
+      Record<string, string>
+    >,
 };
 
 let host: PermissionHost | null = null;
@@ -52,7 +60,11 @@ export async function requestBluetoothPermissions(): Promise<boolean> {
       });
       return answer === GRANTED;
     }
-    const wanted = [PERMISSIONS.BLUETOOTH_SCAN, PERMISSIONS.BLUETOOTH_CONNECT, PERMISSIONS.ACCESS_FINE_LOCATION];
+    const wanted = [
+      PERMISSIONS.BLUETOOTH_SCAN,
+      PERMISSIONS.BLUETOOTH_CONNECT,
+      PERMISSIONS.ACCESS_FINE_LOCATION,
+    ];
     const answers = await active.requestMultiple(wanted);
     return wanted.every((p) => answers[p] === GRANTED);
   } catch (error) {

@@ -29,7 +29,12 @@ describe('BleService', () => {
     expect(mtu).toHaveBeenCalledWith(ID, 256);
     expect(service.activeDevice?.id).toBe(ID);
     await service.discoverServicesAndCharacteristics(device);
-    const value = await service.readDescriptor(ID, serviceUuid, proto, '00002901-0000-1000-8000-00805f9b34fb');
+    const value = await service.readDescriptor(
+      ID,
+      serviceUuid,
+      proto,
+      '00002901-0000-1000-8000-00805f9b34fb',
+    );
     expect(Buffer.from(value!, 'base64').toString()).toBe('proto-ver');
     expect(await service.isDeviceConnected(ID)).toBe(true);
   });
@@ -58,7 +63,9 @@ describe('BleService', () => {
     radio.injectFault(ID, { kind: 'error', at: 'write' });
     const without = jest.spyOn(radio, 'writeCharacteristicWithoutResponseForDevice');
     const start = collectedLogLines.length;
-    await expect(service.writeCharacteristic(ID, serviceUuid, custom, 'T1BFTg==')).resolves.toMatchObject({
+    await expect(
+      service.writeCharacteristic(ID, serviceUuid, custom, 'T1BFTg=='),
+    ).resolves.toMatchObject({
       uuid: custom,
     });
     expect(without).toHaveBeenCalledTimes(1);
@@ -112,7 +119,10 @@ describe('BleService', () => {
     const onDrop = jest.fn();
     await service.connect(ID, onDrop);
     radio.dropLink(ID);
-    expect(onDrop).toHaveBeenCalledWith(expect.any(BleTransportError), expect.objectContaining({ id: ID }));
+    expect(onDrop).toHaveBeenCalledWith(
+      expect.any(BleTransportError),
+      expect.objectContaining({ id: ID }),
+    );
     expect(service.activeDevice).toBeNull();
     expect(service.disconnectSubscription).toBeNull();
 
@@ -128,7 +138,10 @@ describe('BleService', () => {
     const { radio, service } = setup();
     const devices: BleDeviceLike[] = [];
     const errors: Error[] = [];
-    service.startScan((d) => devices.push(d), (e) => errors.push(e));
+    service.startScan(
+      (d) => devices.push(d),
+      (e) => errors.push(e),
+    );
     await new Promise((r) => setTimeout(r, 12));
     radio.failScan('Scan throttled');
     await new Promise((r) => setTimeout(r, 12));

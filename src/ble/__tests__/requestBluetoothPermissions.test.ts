@@ -7,13 +7,19 @@ import {
 
 import { collectedLogLines } from '../../../test-helpers/logCapture';
 
-const { ACCESS_FINE_LOCATION: LOCATION, BLUETOOTH_SCAN: SCAN, BLUETOOTH_CONNECT: CONNECT } = PERMISSIONS;
+const {
+  ACCESS_FINE_LOCATION: LOCATION,
+  BLUETOOTH_SCAN: SCAN,
+  BLUETOOTH_CONNECT: CONNECT,
+} = PERMISSIONS;
 
 function host(apiLevel: string | number, answers: Record<string, string>) {
   const h: PermissionHost = {
     apiLevel: () => apiLevel,
     request: jest.fn(async (p: string) => answers[p]),
-    requestMultiple: jest.fn(async (ps: string[]) => Object.fromEntries(ps.map((p) => [p, answers[p]]))),
+    requestMultiple: jest.fn(async (ps: string[]) =>
+      Object.fromEntries(ps.map((p) => [p, answers[p]])),
+    ),
   };
   setPermissionHost(h);
   return h;
