@@ -9,5 +9,5 @@ import type { BleManagerLike } from './types';
 export function createDefaultBleManager(): BleManagerLike {
   if (!NativeModules.BlePlx) return createNoRadioManager();
   const { BleManager } = require('react-native-ble-plx') as typeof import('react-native-ble-plx');
-  return new BleManager() as unknown as BleManagerLike;
+  return new BleManager();
 }
