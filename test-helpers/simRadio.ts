@@ -25,7 +25,7 @@ export interface InstallSimRadioOptions {
 export const FAST_TIMINGS: Partial<ProvisioningTimings> = {
   findTimeoutMs: 2_000,
   connectTimeoutMs: 2_000,
-  requestTimeoutMs: 2_000,
+  requestTimeoutMs: 8_000,
   scanStartTimeoutMs: 2_000,
   scanStatusDelayMs: 2,
   statusPollIntervalMs: 2,

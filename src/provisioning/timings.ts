@@ -17,7 +17,8 @@ export interface ProvisioningTimings {
 export const DEFAULT_TIMINGS: ProvisioningTimings = {
   findTimeoutMs: 10_000,
   connectTimeoutMs: 10_000,
-  requestTimeoutMs: 5_000,
+  // Above the device store's 6000 ms command limit, so its time-out text is what the user sees.
+  requestTimeoutMs: 8_000,
   scanStartTimeoutMs: 15_000,
   scanStatusRetries: 5,
   scanStatusDelayMs: 500,
