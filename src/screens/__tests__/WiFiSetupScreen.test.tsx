@@ -3,6 +3,8 @@ import { frontRoute, harnessNav, renderInStack } from '../../../test-helpers/add
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setBleManager } from '@/ble/BleService';
+import { setWifiScannerBackend } from '@/platform/wifiScanner';
+import { createSimulatedWifiScanner } from '@/platform/wifiScannerCore';
 import { setProvisioningTimings } from '@/provisioning/EspProvisioning';
 import { SUCCESS_HANDOVER_MS, WiFiSetupScreen } from '@/screens/WiFiSetupScreen';
 import { deviceStorage } from '@/storage/deviceStorage';
@@ -128,6 +130,20 @@ describe('WiFiSetupScreen provisioning', () => {
       expect.objectContaining({ id: ID, deviceCode: ID, wifiSsid: 'HomeNet' }),
     ]);
     expect(linesContaining([PASS, 'wrong-password', POP])).toEqual([]);
+  });
+
+  it("when the session cannot be opened again, Retry Setup offers the phone's own networks", async () => {
+    setWifiScannerBackend(createSimulatedWifiScanner(['PhoneSees']));
+    await show();
+    press('HomeNet');
+    fireEvent.changeText(passwordField(), 'wrong-password');
+    press('Connect Device to Wi-Fi');
+    await screen.findByText('Provisioning Failed');
+    radio.valve(ID).refusePop = true;
+    press('Retry Setup');
+    expect(await screen.findByRole('button', { name: 'PhoneSees' })).toBeTruthy();
+    expect(useDeviceStore.getState().connectionStatus).toBe('disconnected');
+    expect(screen.queryByRole('button', { name: 'HomeNet' })).toBeNull();
   });
 
   it('a failure without a text shows the fallback; Cancel goes to the home list', async () => {
