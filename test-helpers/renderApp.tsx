@@ -8,6 +8,7 @@ import { render, screen, waitFor, type RenderResult } from '@testing-library/rea
 import App from '@/app/App';
 import { navigationRef } from '@/app/AppNavigator';
 import { dismissAllDialogsForTests } from '@/platform/dialog';
+import { useAuthStore } from '@/stores/useAuthStore';
 
 export { navigationRef };
 
@@ -20,6 +21,8 @@ export function currentRouteName(): string | undefined {
 export async function renderApp(): Promise<RenderResult> {
   dismissAllDialogsForTests();
   const result = render(<App />);
+  // Waiting on the store first is much faster than polling the tree while the splash animates.
+  await waitFor(() => expect(useAuthStore.getState().isAuthChecking).toBe(false), { timeout: 5000 });
   await waitFor(() => {
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(navigationRef.isReady()).toBe(true);

@@ -108,6 +108,24 @@ describe('sign-up form', () => {
     expect(await screen.findByText(message)).toBeTruthy();
   });
 
+  it('locks the form while registering', async () => {
+    server.faults!.delayNext('/api/auth/register', 400);
+    await openSignup();
+    type('Full Name', 'Locked Form');
+    type('Email Address', 'locked.form@example.test');
+    type('Password', 'longenough');
+    type('Confirm Password', 'longenough');
+    press('Register');
+    await waitFor(() => expect(useAuthStore.getState().isSignupLoading).toBe(true));
+    for (const label of ['Full Name', 'Email Address', 'Password', 'Confirm Password']) {
+      expect(screen.getByLabelText(label)).not.toBeEnabled();
+    }
+    expect(screen.getByRole('button', { name: 'Show Confirm Password' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('link', { name: 'Sign In' }));
+    expect(currentRouteName()).toBe('Signup');
+    await waitForRoute('HomeScreen');
+  });
+
   it('shows the backend\'s reason for a refused registration', async () => {
     await openSignup();
     type('Full Name', 'Second Copy');
