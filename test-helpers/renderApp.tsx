@@ -22,11 +22,16 @@ export async function renderApp(): Promise<RenderResult> {
   dismissAllDialogsForTests();
   const result = render(<App />);
   // Waiting on the store first is much faster than polling the tree while the splash animates.
-  await waitFor(() => expect(useAuthStore.getState().isAuthChecking).toBe(false), { timeout: 5000 });
-  await waitFor(() => {
-    expect(screen.queryByTestId('splash')).toBeNull();
-    expect(navigationRef.isReady()).toBe(true);
-  }, { timeout: 5000 });
+  await waitFor(() => expect(useAuthStore.getState().isAuthChecking).toBe(false), {
+    timeout: 5000,
+  });
+  await waitFor(
+    () => {
+      expect(screen.queryByTestId('splash')).toBeNull();
+      expect(navigationRef.isReady()).toBe(true);
+    },
+    { timeout: 5000 },
+  );
   return result;
 }
 

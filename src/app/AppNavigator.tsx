@@ -5,7 +5,11 @@ import {
   NavigationContainer,
   type Theme,
 } from '@react-navigation/native';
-import { createStackNavigator, type StackCardInterpolationProps, type StackNavigationOptions } from '@react-navigation/stack';
+import {
+  createStackNavigator,
+  type StackCardInterpolationProps,
+  type StackNavigationOptions,
+} from '@react-navigation/stack';
 import { useEffect, useMemo } from 'react';
 
 import { setDefaultBackHandler } from '@/platform/backButton';
@@ -36,7 +40,10 @@ export function slideFromRight({ current, layouts }: StackCardInterpolationProps
     cardStyle: {
       transform: [
         {
-          translateX: current.progress.interpolate({ inputRange: [0, 1], outputRange: [layouts.screen.width, 0] }),
+          translateX: current.progress.interpolate({
+            inputRange: [0, 1],
+            outputRange: [layouts.screen.width, 0],
+          }),
         },
       ],
     },
@@ -57,7 +64,14 @@ function navigationTheme(isDark: boolean): Theme {
   const c = isDark ? themeColors.dark : themeColors.light;
   return {
     ...base,
-    colors: { ...base.colors, primary: c.primary, background: c.background, card: c.card, text: c.text, border: c.border },
+    colors: {
+      ...base.colors,
+      primary: c.primary,
+      background: c.background,
+      card: c.card,
+      text: c.text,
+      border: c.border,
+    },
   };
 }
 

@@ -16,7 +16,9 @@ const HomeStack = createStackNavigator<HomeStackParamList>();
 
 function ValveListTab() {
   return (
-    <HomeStack.Navigator screenOptions={{ headerShown: false, cardStyle: { flex: 1, backgroundColor: 'transparent' } }}>
+    <HomeStack.Navigator
+      screenOptions={{ headerShown: false, cardStyle: { flex: 1, backgroundColor: 'transparent' } }}
+    >
       <HomeStack.Screen name="HomeScreen" component={HomeScreen} />
     </HomeStack.Navigator>
   );
@@ -59,7 +61,11 @@ export function MainTabScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]}>
       <View style={styles.content}>{tab === 0 ? <ValveListTab /> : <ProfileScreen />}</View>
-      <CurvedTabBar currentTab={tab} onTabPress={setTab} onCenterPress={() => navigation.navigate('BLEScan')} />
+      <CurvedTabBar
+        currentTab={tab}
+        onTabPress={setTab}
+        onCenterPress={() => navigation.navigate('BLEScan')}
+      />
     </View>
   );
 }

@@ -30,8 +30,18 @@ export function Splash() {
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <Text style={[styles.brand, { color: colors.text }]}>CORVANE</Text>
       <Text style={[styles.tagline, { color: colors.textMuted }]}>SMART VALVE PLATFORM</Text>
-      <View style={[styles.track, { backgroundColor: isDark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.06)' }]}>
-        <Animated.View style={[styles.fill, { backgroundColor: colors.primary, transform: [{ translateX: offset }] }]} />
+      <View
+        style={[
+          styles.track,
+          { backgroundColor: isDark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.06)' },
+        ]}
+      >
+        <Animated.View
+          style={[
+            styles.fill,
+            { backgroundColor: colors.primary, transform: [{ translateX: offset }] },
+          ]}
+        />
       </View>
       <Text style={[styles.loading, { color: colors.textMuted }]}>Loading...</Text>
     </View>
@@ -41,8 +51,20 @@ export function Splash() {
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   brand: { fontSize: 28, fontWeight: '800', letterSpacing: 4, marginBottom: 6 },
-  tagline: { fontSize: 10, fontWeight: '600', letterSpacing: 3, textTransform: 'uppercase', marginBottom: 40 },
+  tagline: {
+    fontSize: 10,
+    fontWeight: '600',
+    letterSpacing: 3,
+    textTransform: 'uppercase',
+    marginBottom: 40,
+  },
   track: { width: TRACK_WIDTH, height: 3, borderRadius: 1.5, overflow: 'hidden' },
   fill: { width: FILL_WIDTH, height: 3, borderRadius: 1.5 },
-  loading: { marginTop: 15, fontSize: 11, letterSpacing: 2, fontWeight: '600', textTransform: 'uppercase' },
+  loading: {
+    marginTop: 15,
+    fontSize: 11,
+    letterSpacing: 2,
+    fontWeight: '600',
+    textTransform: 'uppercase',
+  },
 });

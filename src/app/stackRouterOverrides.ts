@@ -3,7 +3,12 @@
 //   ones above) instead of pushing a second copy;
 // - "HomeScreen" (the valve list inside the tab container) can be named from any
 //   signed-in screen: it returns to "Home" and tells the container to show tab 0.
-import type { NavigationAction, ParamListBase, Router, StackNavigationState } from '@react-navigation/native';
+import type {
+  NavigationAction,
+  ParamListBase,
+  Router,
+  StackNavigationState,
+} from '@react-navigation/native';
 
 type StackRouter = Router<StackNavigationState<ParamListBase>, NavigationAction>;
 
@@ -15,12 +20,19 @@ export function stackRouterOverrides(original: StackRouter): Partial<StackRouter
         if (payload.name === 'HomeScreen' && state.routeNames.includes('Home')) {
           return original.getStateForAction(
             state,
-            { ...action, payload: { name: 'Home', params: { screen: 'HomeScreen' }, pop: true } } as NavigationAction,
+            {
+              ...action,
+              payload: { name: 'Home', params: { screen: 'HomeScreen' }, pop: true },
+            } as NavigationAction,
             options,
           );
         }
         if (!payload.pop && state.routeNames.includes(payload.name)) {
-          return original.getStateForAction(state, { ...action, payload: { ...payload, pop: true } } as NavigationAction, options);
+          return original.getStateForAction(
+            state,
+            { ...action, payload: { ...payload, pop: true } } as NavigationAction,
+            options,
+          );
         }
       }
       return original.getStateForAction(state, action, options);

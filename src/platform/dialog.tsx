@@ -81,14 +81,24 @@ export function DialogHost() {
         <View
           accessibilityRole="alert"
           accessibilityLabel={current.title}
-          style={[styles.box, { backgroundColor: colors.card, borderColor: colors.border }, isDark ? null : styles.lightShadow]}
+          style={[
+            styles.box,
+            { backgroundColor: colors.card, borderColor: colors.border },
+            isDark ? null : styles.lightShadow,
+          ]}
         >
           <Text style={[styles.title, { color: colors.text }]}>{current.title}</Text>
-          {current.message ? <Text style={[styles.message, { color: colors.textMuted }]}>{current.message}</Text> : null}
+          {current.message ? (
+            <Text style={[styles.message, { color: colors.textMuted }]}>{current.message}</Text>
+          ) : null}
           <View style={styles.buttons}>
             {current.buttons.map((button, i) => {
               const color =
-                button.style === 'destructive' ? colors.danger : button.style === 'cancel' ? colors.textMuted : colors.primary;
+                button.style === 'destructive'
+                  ? colors.danger
+                  : button.style === 'cancel'
+                    ? colors.textMuted
+                    : colors.primary;
               return (
                 <Pressable
                   key={`${button.text}-${i}`}
@@ -97,7 +107,12 @@ export function DialogHost() {
                   onPress={() => close(current, button)}
                   style={({ pressed }) => [styles.button, { opacity: pressed ? 0.6 : 1 }]}
                 >
-                  <Text style={[styles.buttonText, { color, fontWeight: button.style === 'cancel' ? '500' : '700' }]}>
+                  <Text
+                    style={[
+                      styles.buttonText,
+                      { color, fontWeight: button.style === 'cancel' ? '500' : '700' },
+                    ]}
+                  >
                     {button.text}
                   </Text>
                 </Pressable>
@@ -119,10 +134,26 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     padding: SPACING.xl,
   },
-  lightShadow: { shadowColor: '#000000', shadowOffset: { width: 0, height: 4 }, shadowOpacity: 0.15, shadowRadius: 12, elevation: 6 },
+  lightShadow: {
+    shadowColor: '#000000',
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 0.15,
+    shadowRadius: 12,
+    elevation: 6,
+  },
   title: { fontSize: TYPOGRAPHY.fontSize.lg, fontWeight: '700', marginBottom: SPACING.sm },
   message: { fontSize: TYPOGRAPHY.fontSize.md, lineHeight: 22 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: SPACING.lg, gap: SPACING.sm },
-  button: { paddingVertical: SPACING.sm, paddingHorizontal: SPACING.md, borderRadius: BORDER_RADIUS.sm },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    marginTop: SPACING.lg,
+    gap: SPACING.sm,
+  },
+  button: {
+    paddingVertical: SPACING.sm,
+    paddingHorizontal: SPACING.md,
+    borderRadius: BORDER_RADIUS.sm,
+  },
   buttonText: { fontSize: TYPOGRAPHY.fontSize.md },
 });

@@ -87,7 +87,14 @@ export function LoginScreen() {
           editable={!loading}
         />
       </View>
-      <CustomButton title="Sign In" variant="primary" loading={loading} disabled={loading} onPress={onSubmit} style={formStyles.submit} />
+      <CustomButton
+        title="Sign In"
+        variant="primary"
+        loading={loading}
+        disabled={loading}
+        onPress={onSubmit}
+        style={formStyles.submit}
+      />
     </AuthLayout>
   );
 }

@@ -21,7 +21,11 @@ export function initialsOf(username?: string | null): string {
 }
 
 /** The reason the password change cannot be sent, or null. */
-export function validatePasswordChange(current: string, next: string, confirm: string): string | null {
+export function validatePasswordChange(
+  current: string,
+  next: string,
+  confirm: string,
+): string | null {
   if (![current, next, confirm].every((t) => t.trim())) return 'All password fields are required';
   if (current.length < 8 || next.length < 8) return 'Passwords must be at least 8 characters';
   if (next !== confirm) return 'Passwords do not match';
@@ -47,7 +51,14 @@ function Section({
 }) {
   const { colors, shadow } = useTheme();
   return (
-    <View style={[styles.card, styles.section, shadow, { backgroundColor: colors.card, borderColor: colors.border }]}>
+    <View
+      style={[
+        styles.card,
+        styles.section,
+        shadow,
+        { backgroundColor: colors.card, borderColor: colors.border },
+      ]}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -124,7 +135,11 @@ export function ProfileScreen() {
     }
     setUpdating(true);
     try {
-      const result = await authApi.resetPassword({ oldPassword: current, newPassword: next, confirmPassword: confirm });
+      const result = await authApi.resetPassword({
+        oldPassword: current,
+        newPassword: next,
+        confirmPassword: confirm,
+      });
       if (result?.success === true) {
         setSuccess('Password changed successfully.');
         clearPasswordForm();
@@ -145,26 +160,52 @@ export function ProfileScreen() {
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <Header title="Account Profile" />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={[styles.card, styles.identity, shadow, { backgroundColor: colors.card, borderColor: colors.border }]}>
-          <View style={[styles.avatar, { borderColor: colors.primary, backgroundColor: `${colors.primary}15` }]}>
+        <View
+          style={[
+            styles.card,
+            styles.identity,
+            shadow,
+            { backgroundColor: colors.card, borderColor: colors.border },
+          ]}
+        >
+          <View
+            style={[
+              styles.avatar,
+              { borderColor: colors.primary, backgroundColor: `${colors.primary}15` },
+            ]}
+          >
             <Text testID="profile-initials" style={[styles.initials, { color: colors.primary }]}>
               {initialsOf(username)}
             </Text>
           </View>
-          <Text style={[styles.displayName, { color: colors.text }]}>{username || 'Quellix User'}</Text>
-          <Text style={[styles.handle, { color: colors.textMuted }]}>@{username || 'username'}</Text>
+          <Text style={[styles.displayName, { color: colors.text }]}>
+            {username || 'Quellix User'}
+          </Text>
+          <Text style={[styles.handle, { color: colors.textMuted }]}>
+            @{username || 'username'}
+          </Text>
           {user?.roleName ? (
             <View
               testID="role-badge"
-              style={[styles.badge, { backgroundColor: `${colors.primary}10`, borderColor: `${colors.primary}30` }]}
+              style={[
+                styles.badge,
+                { backgroundColor: `${colors.primary}10`, borderColor: `${colors.primary}30` },
+              ]}
             >
               <Ionicons name="shield" size={12} color={colors.primary} />
-              <Text style={[styles.badgeText, { color: colors.primary }]}>{user.roleName.toUpperCase()}</Text>
+              <Text style={[styles.badgeText, { color: colors.primary }]}>
+                {user.roleName.toUpperCase()}
+              </Text>
             </View>
           ) : null}
         </View>
 
-        <Section label="Profile Details" icon="person-outline" open={detailsOpen} onToggle={() => setDetailsOpen((o) => !o)}>
+        <Section
+          label="Profile Details"
+          icon="person-outline"
+          open={detailsOpen}
+          onToggle={() => setDetailsOpen((o) => !o)}
+        >
           <View style={styles.rows}>
             <ReadOnlyRow label="Username" icon="person-outline" value={username || 'N/A'} />
             <ReadOnlyRow label="Email Address" icon="mail-outline" value={user?.email || 'N/A'} />
@@ -173,12 +214,20 @@ export function ProfileScreen() {
 
         {/* the confirmation outlives the section it came from, until the section is opened again */}
         {success && !passwordOpen ? (
-          <Text accessibilityRole="alert" style={[styles.message, styles.outsideMessage, { color: colors.success }]}>
+          <Text
+            accessibilityRole="alert"
+            style={[styles.message, styles.outsideMessage, { color: colors.success }]}
+          >
             {success}
           </Text>
         ) : null}
 
-        <Section label="Change Password" icon="lock-closed-outline" open={passwordOpen} onToggle={togglePassword}>
+        <Section
+          label="Change Password"
+          icon="lock-closed-outline"
+          open={passwordOpen}
+          onToggle={togglePassword}
+        >
           {error ? (
             <Text accessibilityRole="alert" style={[styles.message, { color: colors.danger }]}>
               {error}
@@ -190,9 +239,36 @@ export function ProfileScreen() {
             </Text>
           ) : null}
           <View style={formStyles.fields}>
-            <FormField label="Current Password" icon="lock-closed-outline" value={current} onChangeText={setCurrent} placeholder="••••••••" secret editable={!updating} revealEnabled />
-            <FormField label="New Password" icon="lock-closed-outline" value={next} onChangeText={setNext} placeholder="••••••••" secret editable={!updating} revealEnabled />
-            <FormField label="Confirm New Password" icon="lock-closed-outline" value={confirm} onChangeText={setConfirm} placeholder="••••••••" secret editable={!updating} revealEnabled />
+            <FormField
+              label="Current Password"
+              icon="lock-closed-outline"
+              value={current}
+              onChangeText={setCurrent}
+              placeholder="••••••••"
+              secret
+              editable={!updating}
+              revealEnabled
+            />
+            <FormField
+              label="New Password"
+              icon="lock-closed-outline"
+              value={next}
+              onChangeText={setNext}
+              placeholder="••••••••"
+              secret
+              editable={!updating}
+              revealEnabled
+            />
+            <FormField
+              label="Confirm New Password"
+              icon="lock-closed-outline"
+              value={confirm}
+              onChangeText={setConfirm}
+              placeholder="••••••••"
+              secret
+              editable={!updating}
+              revealEnabled
+            />
           </View>
           <CustomButton
             title="Update Password"
@@ -208,7 +284,10 @@ export function ProfileScreen() {
           accessibilityRole="button"
           accessibilityLabel="Sign Out"
           onPress={() => void logout()}
-          style={[styles.signOut, { backgroundColor: colors.card, borderColor: `${colors.danger}40` }]}
+          style={[
+            styles.signOut,
+            { backgroundColor: colors.card, borderColor: `${colors.danger}40` },
+          ]}
         >
           <Ionicons name="log-out-outline" size={18} color={colors.danger} />
           <Text style={[styles.signOutText, { color: colors.danger }]}>Sign Out</Text>
@@ -223,7 +302,14 @@ const styles = StyleSheet.create({
   scroll: { padding: SPACING.lg, paddingBottom: 100 },
   card: { borderWidth: 1, borderRadius: BORDER_RADIUS.lg },
   identity: { padding: SPACING.xl, alignItems: 'center' },
-  avatar: { width: 80, height: 80, borderRadius: 40, borderWidth: 2, alignItems: 'center', justifyContent: 'center' },
+  avatar: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   initials: { fontSize: 28, fontWeight: 'bold' },
   displayName: { marginTop: SPACING.md, fontSize: TYPOGRAPHY.fontSize.xl, fontWeight: 'bold' },
   handle: { marginTop: 2, fontSize: TYPOGRAPHY.fontSize.sm },
@@ -256,7 +342,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACING.md,
   },
   readOnlyValue: { fontSize: TYPOGRAPHY.fontSize.md, fontWeight: '500' },
-  message: { textAlign: 'center', fontSize: TYPOGRAPHY.fontSize.xs, fontWeight: '600', marginBottom: SPACING.md },
+  message: {
+    textAlign: 'center',
+    fontSize: TYPOGRAPHY.fontSize.xs,
+    fontWeight: '600',
+    marginBottom: SPACING.md,
+  },
   outsideMessage: { marginTop: SPACING.lg, marginBottom: 0 },
   updateButton: { height: 48 },
   signOut: {

@@ -8,7 +8,12 @@ import { CustomButton } from '@/widgets/CustomButton';
 import { AuthLayout, EMAIL_PATTERN, FormBanner, FormField, formStyles } from './authForm';
 
 /** The reason the sign-up form cannot be sent, or null. */
-export function validateSignup(name: string, email: string, password: string, confirm: string): string | null {
+export function validateSignup(
+  name: string,
+  email: string,
+  password: string,
+  confirm: string,
+): string | null {
   if (![name, email, password, confirm].every((t) => t.trim())) return 'All fields are required';
   if (!EMAIL_PATTERN.test(email)) return 'Please enter a valid email address';
   if (password.length < 8) return 'Password must be at least 8 characters';
@@ -96,7 +101,14 @@ export function SignupScreen() {
           editable={!loading}
         />
       </View>
-      <CustomButton title="Register" variant="primary" loading={loading} disabled={loading} onPress={onSubmit} style={formStyles.submit} />
+      <CustomButton
+        title="Register"
+        variant="primary"
+        loading={loading}
+        disabled={loading}
+        onPress={onSubmit}
+        style={formStyles.submit}
+      />
     </AuthLayout>
   );
 }

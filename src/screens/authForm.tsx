@@ -29,7 +29,10 @@ export function FormBanner({ error, success }: { error?: string | null; success?
     return (
       <View
         accessibilityRole="alert"
-        style={[styles.banner, { backgroundColor: `${colors.danger}10`, borderColor: `${colors.danger}30` }]}
+        style={[
+          styles.banner,
+          { backgroundColor: `${colors.danger}10`, borderColor: `${colors.danger}30` },
+        ]}
       >
         <Ionicons name="alert-circle" size={16} color={colors.danger} />
         <Text style={[styles.bannerText, { color: colors.danger }]}>{error}</Text>
@@ -40,7 +43,10 @@ export function FormBanner({ error, success }: { error?: string | null; success?
     return (
       <View
         accessibilityRole="alert"
-        style={[styles.banner, { backgroundColor: `${colors.success}15`, borderColor: `${colors.success}40` }]}
+        style={[
+          styles.banner,
+          { backgroundColor: `${colors.success}15`, borderColor: `${colors.success}40` },
+        ]}
       >
         <Ionicons name="checkmark-circle" size={16} color={colors.success} />
         <Text style={[styles.bannerText, { color: colors.success }]}>{success}</Text>
@@ -83,7 +89,9 @@ export function FormField({
   return (
     <View>
       <Text style={[styles.label, { color: colors.text }]}>{label}</Text>
-      <View style={[styles.inputRow, { borderColor: colors.border, backgroundColor: colors.inputBg }]}>
+      <View
+        style={[styles.inputRow, { borderColor: colors.border, backgroundColor: colors.inputBg }]}
+      >
         <Ionicons name={icon} size={18} color={colors.textMuted} />
         <TextInput
           accessibilityLabel={label}
@@ -107,7 +115,11 @@ export function FormField({
             hitSlop={8}
             onPress={() => setVisible((v) => !v)}
           >
-            <Ionicons name={visible ? 'eye-off-outline' : 'eye-outline'} size={18} color={colors.textMuted} />
+            <Ionicons
+              name={visible ? 'eye-off-outline' : 'eye-outline'}
+              size={18}
+              color={colors.textMuted}
+            />
           </Pressable>
         ) : null}
       </View>
@@ -158,13 +170,21 @@ export function AuthLayout({
             </Text>
             <Text style={[styles.subtitle, { color: colors.textMuted }]}>{subtitle}</Text>
           </View>
-          <View style={[styles.card, shadow, { backgroundColor: colors.card, borderColor: colors.border }]}>
+          <View
+            style={[
+              styles.card,
+              shadow,
+              { backgroundColor: colors.card, borderColor: colors.border },
+            ]}
+          >
             <Text style={[styles.formTitle, { color: colors.text }]}>{formTitle}</Text>
             {banner}
             {children}
           </View>
           <View style={styles.footer}>
-            <Text style={{ color: colors.textMuted, fontSize: TYPOGRAPHY.fontSize.sm }}>{footerText} </Text>
+            <Text style={{ color: colors.textMuted, fontSize: TYPOGRAPHY.fontSize.sm }}>
+              {footerText}{' '}
+            </Text>
             <Pressable
               accessibilityRole="link"
               accessibilityLabel={footerLink}
@@ -172,7 +192,15 @@ export function AuthLayout({
               disabled={footerDisabled}
               onPress={onFooterPress}
             >
-              <Text style={{ color: colors.primary, fontWeight: 'bold', fontSize: TYPOGRAPHY.fontSize.sm }}>{footerLink}</Text>
+              <Text
+                style={{
+                  color: colors.primary,
+                  fontWeight: 'bold',
+                  fontSize: TYPOGRAPHY.fontSize.sm,
+                }}
+              >
+                {footerLink}
+              </Text>
             </Pressable>
           </View>
         </View>
@@ -193,7 +221,12 @@ const styles = StyleSheet.create({
   logoBlock: { alignItems: 'center', marginBottom: SPACING.xxl },
   logo: { width: 80, height: 80, borderRadius: 40, alignItems: 'center', justifyContent: 'center' },
   title: { marginTop: SPACING.md, fontSize: 26, fontWeight: '900', letterSpacing: 0.5 },
-  subtitle: { marginTop: SPACING.xs, fontSize: TYPOGRAPHY.fontSize.sm, textAlign: 'center', lineHeight: 18 },
+  subtitle: {
+    marginTop: SPACING.xs,
+    fontSize: TYPOGRAPHY.fontSize.sm,
+    textAlign: 'center',
+    lineHeight: 18,
+  },
   card: { borderWidth: 1, borderRadius: BORDER_RADIUS.lg, padding: SPACING.xl },
   formTitle: { fontSize: TYPOGRAPHY.fontSize.xl, fontWeight: 'bold', marginBottom: SPACING.xl },
   banner: {
@@ -217,5 +250,10 @@ const styles = StyleSheet.create({
     gap: SPACING.sm,
   },
   input: { flex: 1, fontSize: TYPOGRAPHY.fontSize.md, height: '100%' },
-  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: SPACING.xl },
+  footer: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginTop: SPACING.xl,
+  },
 });

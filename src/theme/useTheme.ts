@@ -4,7 +4,11 @@ import { themeColors, type ThemePalette } from './colors';
 import { SHADOWS } from './tokens';
 
 /** The current colour set and card shadow; re-renders when the theme flag changes. */
-export function useTheme(): { isDark: boolean; colors: ThemePalette; shadow: (typeof SHADOWS)['light' | 'dark'] } {
+export function useTheme(): {
+  isDark: boolean;
+  colors: ThemePalette;
+  shadow: (typeof SHADOWS)['light' | 'dark'];
+} {
   const isDark = useDeviceStore((s) => s.isDark);
   return {
     isDark,

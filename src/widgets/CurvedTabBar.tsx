@@ -75,7 +75,12 @@ export function CurvedTabBar({ currentTab, onTabPress, onCenterPress }: CurvedTa
         onPress={onCenterPress}
         style={({ pressed }) => [
           styles.center,
-          { left: W / 2 - BUTTON_SIZE / 2, backgroundColor: colors.primary, shadowColor: colors.primary, opacity: pressed ? 0.85 : 1 },
+          {
+            left: W / 2 - BUTTON_SIZE / 2,
+            backgroundColor: colors.primary,
+            shadowColor: colors.primary,
+            opacity: pressed ? 0.85 : 1,
+          },
         ]}
       >
         <Ionicons name="add" size={28} color="#FFFFFF" />
@@ -85,7 +90,13 @@ export function CurvedTabBar({ currentTab, onTabPress, onCenterPress }: CurvedTa
 }
 
 const styles = StyleSheet.create({
-  area: { position: 'absolute', left: 0, bottom: 0, height: TAB_BAR_HEIGHT, backgroundColor: 'transparent' },
+  area: {
+    position: 'absolute',
+    left: 0,
+    bottom: 0,
+    height: TAB_BAR_HEIGHT,
+    backgroundColor: 'transparent',
+  },
   shape: { position: 'absolute', left: 0, bottom: 0, height: SHAPE_HEIGHT },
   row: {
     position: 'absolute',

@@ -1,5 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
@@ -26,7 +33,14 @@ export function gradientFor(variant: string, colors: ThemePalette): [string, str
   }
 }
 
-export function CustomButton({ title, onPress, variant = 'primary', disabled = false, loading = false, style }: CustomButtonProps) {
+export function CustomButton({
+  title,
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  loading = false,
+  style,
+}: CustomButtonProps) {
   const { colors, shadow } = useTheme();
   const inert = disabled || loading;
   const outline = variant === 'outline';
@@ -64,7 +78,12 @@ export function CustomButton({ title, onPress, variant = 'primary', disabled = f
       {...a11y}
       disabled={inert}
       onPress={onPress}
-      style={({ pressed }) => [styles.frame, shadow, { opacity: disabled ? 0.6 : pressed ? 0.9 : 1 }, style]}
+      style={({ pressed }) => [
+        styles.frame,
+        shadow,
+        { opacity: disabled ? 0.6 : pressed ? 0.9 : 1 },
+        style,
+      ]}
     >
       <LinearGradient
         testID="button-gradient"
@@ -97,6 +116,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACING.lg,
     alignItems: 'center',
   },
-  gradient: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: SPACING.lg },
+  gradient: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: SPACING.lg,
+  },
   label: { fontSize: TYPOGRAPHY.fontSize.md, fontWeight: 'bold', letterSpacing: 0.5 },
 });

@@ -31,18 +31,48 @@ export function EmptyState({ title, description, onAddPress }: EmptyStateProps) 
         <Ionicons name="water" size={48} color={isDark ? colors.primary : colors.primaryLight} />
       </View>
       <Text style={[styles.title, { color: colors.text }]}>{title || DEFAULT_TITLE}</Text>
-      <Text style={[styles.description, { color: colors.textMuted }]}>{description || DEFAULT_DESCRIPTION}</Text>
+      <Text style={[styles.description, { color: colors.textMuted }]}>
+        {description || DEFAULT_DESCRIPTION}
+      </Text>
       {onAddPress ? (
-        <CustomButton title="Add New Valve" variant="primary" onPress={onAddPress} style={styles.button} />
+        <CustomButton
+          title="Add New Valve"
+          variant="primary"
+          onPress={onAddPress}
+          style={styles.button}
+        />
       ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingVertical: 60 },
-  disc: { width: 90, height: 90, borderRadius: 45, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { marginTop: 20, fontSize: TYPOGRAPHY.fontSize.xl, fontWeight: 'bold', textAlign: 'center' },
-  description: { marginTop: 8, fontSize: TYPOGRAPHY.fontSize.md, lineHeight: 22, textAlign: 'center' },
+  column: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 60,
+  },
+  disc: {
+    width: 90,
+    height: 90,
+    borderRadius: 45,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    marginTop: 20,
+    fontSize: TYPOGRAPHY.fontSize.xl,
+    fontWeight: 'bold',
+    textAlign: 'center',
+  },
+  description: {
+    marginTop: 8,
+    fontSize: TYPOGRAPHY.fontSize.md,
+    lineHeight: 22,
+    textAlign: 'center',
+  },
   button: { marginTop: 24, width: '100%', maxWidth: 220 },
 });

@@ -22,7 +22,12 @@ export function Header({ title, onBack, rightElement }: HeaderProps) {
     <View style={[styles.row, { backgroundColor: colors.card, borderBottomColor: colors.border }]}>
       <View style={styles.left}>
         {onBack ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Go back" hitSlop={BACK_HIT} onPress={onBack}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Go back"
+            hitSlop={BACK_HIT}
+            onPress={onBack}
+          >
             <Ionicons name="arrow-back" size={22} color={colors.text} />
           </Pressable>
         ) : null}
@@ -44,10 +49,17 @@ export function Header({ title, onBack, rightElement }: HeaderProps) {
           style={[
             styles.themeButton,
             rightElement ? styles.themeAfterRight : null,
-            { borderColor: colors.border, backgroundColor: isDark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(0, 0, 0, 0.04)' },
+            {
+              borderColor: colors.border,
+              backgroundColor: isDark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(0, 0, 0, 0.04)',
+            },
           ]}
         >
-          <Ionicons name={isDark ? 'sunny' : 'moon'} size={18} color={isDark ? colors.warning : colors.primary} />
+          <Ionicons
+            name={isDark ? 'sunny' : 'moon'}
+            size={18}
+            color={isDark ? colors.warning : colors.primary}
+          />
         </Pressable>
       </View>
     </View>
@@ -65,9 +77,21 @@ const styles = StyleSheet.create({
     paddingBottom: SPACING.md,
   },
   left: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  title: { flexShrink: 1, fontSize: TYPOGRAPHY.fontSize.lg, fontWeight: 'bold', letterSpacing: 0.5 },
+  title: {
+    flexShrink: 1,
+    fontSize: TYPOGRAPHY.fontSize.lg,
+    fontWeight: 'bold',
+    letterSpacing: 0.5,
+  },
   titleAfterBack: { marginLeft: SPACING.md },
   right: { flexDirection: 'row', alignItems: 'center' },
-  themeButton: { width: 36, height: 36, borderRadius: 18, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+  themeButton: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   themeAfterRight: { marginLeft: SPACING.sm },
 });

@@ -1,4 +1,9 @@
-import { currentRouteName, navigationRef, renderApp, waitForRoute } from '../../../test-helpers/renderApp';
+import {
+  currentRouteName,
+  navigationRef,
+  renderApp,
+  waitForRoute,
+} from '../../../test-helpers/renderApp';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -95,7 +100,9 @@ it('keeps the chosen theme across sign-out and sign-in, with nothing signed-in l
   await openSignedIn();
   fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
   fireEvent.press(screen.getByRole('button', { name: 'Switch to light theme' }));
-  await waitFor(async () => expect(await keyValueStore.getItem(STORAGE_KEYS.THEME_MODE)).toBe('false'));
+  await waitFor(async () =>
+    expect(await keyValueStore.getItem(STORAGE_KEYS.THEME_MODE)).toBe('false'),
+  );
 
   fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
   await waitForRoute('Login');

@@ -34,7 +34,11 @@ it('pushes a route that is not on the stack', () => {
 });
 
 it('returns to a route already on the stack, closing the screens above it', () => {
-  const s = run(nav('BLEScan'), nav('Connect', { deviceId: 'x', deviceName: 'V', rssi: -50 }), nav('BLEScan'));
+  const s = run(
+    nav('BLEScan'),
+    nav('Connect', { deviceId: 'x', deviceName: 'V', rssi: -50 }),
+    nav('BLEScan'),
+  );
   expect(names(s)).toEqual(['Home', 'BLEScan']);
   expect(s.index).toBe(1);
 });
@@ -45,7 +49,7 @@ it('"HomeScreen" returns to Home and asks it for the valve list', () => {
   expect(s.routes[0].params).toEqual({ screen: 'HomeScreen' });
 });
 
-it('replace takes the top screen\'s place, so back skips it', () => {
+it("replace takes the top screen's place, so back skips it", () => {
   const s = run(
     nav('BLEScan'),
     nav('Connect', { deviceId: 'x', deviceName: 'V', rssi: -50 }),

@@ -12,7 +12,9 @@ afterEach(() => useDeviceStore.setState({ isDark: true }));
 
 it('first start: the dark splash at once, then "Login" in the dark theme', async () => {
   render(<App />);
-  expect(screen.getByTestId('splash')).toHaveStyle({ backgroundColor: themeColors.dark.background });
+  expect(screen.getByTestId('splash')).toHaveStyle({
+    backgroundColor: themeColors.dark.background,
+  });
   expect(screen.getByText('CORVANE')).toBeTruthy();
   await waitForRoute('Login');
   expect(useDeviceStore.getState().isDark).toBe(true);

@@ -2,9 +2,23 @@ import '../../../test-helpers/iconFonts';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { emitAppStateForTests, getAppState, resetAppStateForTests, subscribeAppState } from '@/platform/appState';
-import { pressBackForTests, setDefaultBackHandler, subscribeBackPress } from '@/platform/backButton';
-import { DialogHost, dismissAllDialogsForTests, pendingDialogTitles, showAlert } from '@/platform/dialog';
+import {
+  emitAppStateForTests,
+  getAppState,
+  resetAppStateForTests,
+  subscribeAppState,
+} from '@/platform/appState';
+import {
+  pressBackForTests,
+  setDefaultBackHandler,
+  subscribeBackPress,
+} from '@/platform/backButton';
+import {
+  DialogHost,
+  dismissAllDialogsForTests,
+  pendingDialogTitles,
+  showAlert,
+} from '@/platform/dialog';
 
 afterEach(() => {
   act(() => dismissAllDialogsForTests());
@@ -24,7 +38,10 @@ describe('dialog host', () => {
     );
     expect(screen.getByText('Remove Valve')).toBeTruthy();
     expect(screen.getByText('This cannot be undone.')).toBeTruthy();
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(['Cancel', 'Delete']);
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Cancel',
+      'Delete',
+    ]);
     fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
     expect(onDelete).toHaveBeenCalledTimes(1);
     expect(screen.queryByText('Remove Valve')).toBeNull();
@@ -53,7 +70,13 @@ describe('dialog host', () => {
     const remove = subscribeBackPress(behind);
     render(<DialogHost />);
     act(() =>
-      showAlert('Exit App', undefined, hasCancel ? [{ text: 'Cancel', style: 'cancel', onPress: onCancel }, { text: 'Exit' }] : [{ text: 'Exit' }]),
+      showAlert(
+        'Exit App',
+        undefined,
+        hasCancel
+          ? [{ text: 'Cancel', style: 'cancel', onPress: onCancel }, { text: 'Exit' }]
+          : [{ text: 'Exit' }],
+      ),
     );
     let handled = false;
     act(() => {

@@ -11,7 +11,10 @@ import type { RunningServer } from '../../../server/app';
 import { linesContaining } from '../../../test-helpers/logCapture';
 import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
 
-const metrics = { frame: { x: 0, y: 0, width: 360, height: 740 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 360, height: 740 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 function renderProfile(user: User | null) {
   useAuthStore.setState({ user });
@@ -22,7 +25,8 @@ function renderProfile(user: User | null) {
   );
 }
 
-const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 function fillPasswords(current: string, next: string, confirm: string) {
@@ -33,7 +37,14 @@ function fillPasswords(current: string, next: string, confirm: string) {
 
 describe('identity', () => {
   it.each([
-    ['valveadmin with no role', { username: 'valveadmin' }, 'VA', 'valveadmin', '@valveadmin', null],
+    [
+      'valveadmin with no role',
+      { username: 'valveadmin' },
+      'VA',
+      'valveadmin',
+      '@valveadmin',
+      null,
+    ],
     ['a one-letter name and a role', { username: 'q', roleName: 'Admin' }, 'Q', 'q', '@q', 'ADMIN'],
     ['no user record', null, 'US', 'Quellix User', '@username', null],
   ])('%s', (_case, user, initials, name, handle, badge) => {
@@ -61,9 +72,27 @@ describe('identity', () => {
 describe('password change checks', () => {
   it.each([
     ['a blank-only field', 'All password fields are required', 'currentpw', '        ', 'newpassw'],
-    ['a seven-character new password', 'Passwords must be at least 8 characters', 'currentpw', 'seven77', 'seven77'],
-    ['a seven-character current password', 'Passwords must be at least 8 characters', 'seven77', 'newpassword', 'newpassword'],
-    ['a seven-character confirmation', 'Passwords do not match', 'currentpw', 'eight888', 'seven77'],
+    [
+      'a seven-character new password',
+      'Passwords must be at least 8 characters',
+      'currentpw',
+      'seven77',
+      'seven77',
+    ],
+    [
+      'a seven-character current password',
+      'Passwords must be at least 8 characters',
+      'seven77',
+      'newpassword',
+      'newpassword',
+    ],
+    [
+      'a seven-character confirmation',
+      'Passwords do not match',
+      'currentpw',
+      'eight888',
+      'seven77',
+    ],
   ])('%s: "%s"', (_case, message, current, next, confirm) => {
     renderProfile({ username: 'valveadmin' });
     press('Change Password');
@@ -118,12 +147,14 @@ describe('password change against the backend', () => {
     expect(linesContaining([user.password, 'brand new secret'])).toEqual([]);
   });
 
-  it('shows the backend\'s reason for a wrong current password', async () => {
+  it("shows the backend's reason for a wrong current password", async () => {
     renderProfile({ username: user.username });
     press('Change Password');
     fillPasswords('not my password', 'brand new secret', 'brand new secret');
     press('Update Password');
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Update Password' })).toBeEnabled());
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Update Password' })).toBeEnabled(),
+    );
     const shown = screen.getAllByRole('alert').map((a) => a.props.children);
     expect(shown).toHaveLength(1);
     expect(String(shown[0])).not.toBe('');

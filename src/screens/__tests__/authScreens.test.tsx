@@ -22,7 +22,8 @@ afterEach(async () => {
   useAuthStore.setState({ loginError: null, signupError: null, authSuccess: null });
 });
 
-const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const type = (label: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(label), text);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 async function openSignup() {
@@ -35,9 +36,19 @@ describe('sign-in form', () => {
   it.each([
     ['a blank-only password', 'All fields are required', 'ops@example.com', '   '],
     ['a blank-only e-mail', 'All fields are required', '  ', 'secret123'],
-    ['a trailing blank in the e-mail', 'Please enter a valid email address', 'ops@example.com ', 'secret123'],
+    [
+      'a trailing blank in the e-mail',
+      'Please enter a valid email address',
+      'ops@example.com ',
+      'secret123',
+    ],
     ['two at signs', 'Please enter a valid email address', 'ops@@example.com', 'secret123'],
-    ['no full stop after the at sign', 'Please enter a valid email address', 'ops@example', 'secret123'],
+    [
+      'no full stop after the at sign',
+      'Please enter a valid email address',
+      'ops@example',
+      'secret123',
+    ],
     ['five characters', 'Password must be at least 6 characters', 'ops@example.com', 'abcde'],
   ])('with %s: "%s"', async (_case, message, email, password) => {
     await renderApp();
@@ -47,7 +58,7 @@ describe('sign-in form', () => {
     expect(await screen.findByText(message)).toBeTruthy();
   });
 
-  it('sends six characters and shows the backend\'s refusal', async () => {
+  it("sends six characters and shows the backend's refusal", async () => {
     await renderApp();
     type('Email Address', user.email);
     type('Password', 'abcdef');
@@ -70,7 +81,9 @@ describe('sign-in form', () => {
     fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
     expect(currentRouteName()).toBe('Login');
 
-    expect(await screen.findByText('Welcome back! Signing you in…', {}, { timeout: 3000 })).toBeTruthy();
+    expect(
+      await screen.findByText('Welcome back! Signing you in…', {}, { timeout: 3000 }),
+    ).toBeTruthy();
     expect(currentRouteName()).toBe('Login');
     await waitForRoute('HomeScreen');
     expect(linesContaining([user.password, user.accessToken])).toEqual([]);
@@ -91,13 +104,62 @@ describe('sign-in form', () => {
 
 describe('sign-up form', () => {
   it.each([
-    ['a blank name', 'All fields are required', '  ', 'new@example.com', 'longenough', 'longenough'],
-    ['a trailing blank in the e-mail', 'Please enter a valid email address', 'Site Manager', 'new@example.com ', 'longenough', 'longenough'],
-    ['two at signs', 'Please enter a valid email address', 'Site Manager', 'new@ex@ample.com', 'longenough', 'longenough'],
-    ['five characters', 'Password must be at least 8 characters', 'Site Manager', 'new@example.com', 'abcde', 'abcde'],
-    ['seven characters', 'Password must be at least 8 characters', 'Site Manager', 'new@example.com', 'abcdefg', 'abcdefg'],
-    ['short and mismatched', 'Password must be at least 8 characters', 'Site Manager', 'new@example.com', 'abcdefg', 'other'],
-    ['eight characters, mismatched', 'Passwords do not match', 'Site Manager', 'new@example.com', 'abcdefgh', 'abcdefgX'],
+    [
+      'a blank name',
+      'All fields are required',
+      '  ',
+      'new@example.com',
+      'longenough',
+      'longenough',
+    ],
+    [
+      'a trailing blank in the e-mail',
+      'Please enter a valid email address',
+      'Site Manager',
+      'new@example.com ',
+      'longenough',
+      'longenough',
+    ],
+    [
+      'two at signs',
+      'Please enter a valid email address',
+      'Site Manager',
+      'new@ex@ample.com',
+      'longenough',
+      'longenough',
+    ],
+    [
+      'five characters',
+      'Password must be at least 8 characters',
+      'Site Manager',
+      'new@example.com',
+      'abcde',
+      'abcde',
+    ],
+    [
+      'seven characters',
+      'Password must be at least 8 characters',
+      'Site Manager',
+      'new@example.com',
+      'abcdefg',
+      'abcdefg',
+    ],
+    [
+      'short and mismatched',
+      'Password must be at least 8 characters',
+      'Site Manager',
+      'new@example.com',
+      'abcdefg',
+      'other',
+    ],
+    [
+      'eight characters, mismatched',
+      'Passwords do not match',
+      'Site Manager',
+      'new@example.com',
+      'abcdefgh',
+      'abcdefgX',
+    ],
   ])('with %s: "%s"', async (_case, message, name, email, password, confirm) => {
     await openSignup();
     type('Full Name', name);
@@ -126,7 +188,7 @@ describe('sign-up form', () => {
     await waitForRoute('HomeScreen');
   });
 
-  it('shows the backend\'s reason for a refused registration', async () => {
+  it("shows the backend's reason for a refused registration", async () => {
     await openSignup();
     type('Full Name', 'Second Copy');
     type('Email Address', user.email);
@@ -144,9 +206,14 @@ describe('sign-up form', () => {
     type('Password', 'pass word 1');
     type('Confirm Password', 'pass word 1');
     press('Register');
-    expect(await screen.findByText('Account created! Signing you in…', {}, { timeout: 3000 })).toBeTruthy();
+    expect(
+      await screen.findByText('Account created! Signing you in…', {}, { timeout: 3000 }),
+    ).toBeTruthy();
     await waitForRoute('HomeScreen');
-    expect(useAuthStore.getState().user).toMatchObject({ username: 'site_manager', email: 'site.manager@example.test' });
+    expect(useAuthStore.getState().user).toMatchObject({
+      username: 'site_manager',
+      email: 'site.manager@example.test',
+    });
   });
 
   it('goes back to the sign-in screen by back press and by the footer link', async () => {

@@ -7,7 +7,8 @@ import { useDeviceStore } from '@/stores/useDeviceStore';
 import { collectedLogLines } from '../../../test-helpers/logCapture';
 
 const KEY = STORAGE_KEYS.THEME_MODE;
-const errorsAbout = (text: string) => collectedLogLines.filter((l) => l.level === 'error' && l.line.startsWith(text));
+const errorsAbout = (text: string) =>
+  collectedLogLines.filter((l) => l.level === 'error' && l.line.startsWith(text));
 
 beforeEach(async () => {
   await AsyncStorage.clear();

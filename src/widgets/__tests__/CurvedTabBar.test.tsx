@@ -26,7 +26,8 @@ function sampleOutline(d: string): Pt[] {
       for (let s = 1; s <= 200; s++) {
         const t = s / 200;
         const u = 1 - t;
-        const at = (k: 0 | 1) => u * u * u * p0[k] + 3 * u * u * t * p1[k] + 3 * u * t * t * p2[k] + t * t * t * p3[k];
+        const at = (k: 0 | 1) =>
+          u * u * u * p0[k] + 3 * u * u * t * p1[k] + 3 * u * t * t * p2[k] + t * t * t * p3[k];
         pts.push([at(0), at(1)]);
       }
       cur = p3;
@@ -39,18 +40,21 @@ describe('buildTabBarPath', () => {
   it.each([
     [360, 134, 226, 180],
     [412, 160, 252, 206],
-  ])('on a window %i wide the notch spans %i..%i and is deepest (24) at %i', (W, from, to, centre) => {
-    const edge = sampleOutline(buildTabBarPath(W)).filter(([, y]) => y < 65);
-    const dipped = edge.filter(([, y]) => y > 1e-9);
-    expect(Math.min(...dipped.map(([x]) => x))).toBeGreaterThanOrEqual(from);
-    expect(Math.max(...dipped.map(([x]) => x))).toBeLessThanOrEqual(to);
-    // the curves leave the edge exactly at the notch ends
-    expect(edge).toContainEqual([from, 0]);
-    expect(edge).toContainEqual([to, 0]);
-    const deepest = edge.reduce((a, b) => (b[1] > a[1] ? b : a));
-    expect(deepest[0]).toBeCloseTo(centre, 6);
-    expect(deepest[1]).toBeCloseTo(24, 6);
-  });
+  ])(
+    'on a window %i wide the notch spans %i..%i and is deepest (24) at %i',
+    (W, from, to, centre) => {
+      const edge = sampleOutline(buildTabBarPath(W)).filter(([, y]) => y < 65);
+      const dipped = edge.filter(([, y]) => y > 1e-9);
+      expect(Math.min(...dipped.map(([x]) => x))).toBeGreaterThanOrEqual(from);
+      expect(Math.max(...dipped.map(([x]) => x))).toBeLessThanOrEqual(to);
+      // the curves leave the edge exactly at the notch ends
+      expect(edge).toContainEqual([from, 0]);
+      expect(edge).toContainEqual([to, 0]);
+      const deepest = edge.reduce((a, b) => (b[1] > a[1] ? b : a));
+      expect(deepest[0]).toBeCloseTo(centre, 6);
+      expect(deepest[1]).toBeCloseTo(24, 6);
+    },
+  );
 
   it('closes the shape along the bottom of its 65-high region', () => {
     expect(buildTabBarPath(360)).toMatch(/L 360 0 L 360 65 L 0 65 Z$/);

@@ -47,7 +47,14 @@ describe('CustomButton', () => {
     [true, 0.5],
   ])('disabled dims the button (outline %s: %s) and blocks presses', (outline, opacity) => {
     const onPress = jest.fn();
-    render(<CustomButton title="Go" onPress={onPress} disabled variant={outline ? 'outline' : 'primary'} />);
+    render(
+      <CustomButton
+        title="Go"
+        onPress={onPress}
+        disabled
+        variant={outline ? 'outline' : 'primary'}
+      />,
+    );
     const button = screen.getByRole('button', { name: 'Go' });
     expect(button).toHaveStyle({ opacity });
     fireEvent.press(button);
@@ -57,7 +64,9 @@ describe('CustomButton', () => {
   it('outline uses primary for border and text in either theme', () => {
     useDeviceStore.setState({ isDark: false });
     render(<CustomButton title="Cancel" onPress={() => {}} variant="outline" />);
-    expect(screen.getByRole('button', { name: 'Cancel' })).toHaveStyle({ borderColor: themeColors.light.primary });
+    expect(screen.getByRole('button', { name: 'Cancel' })).toHaveStyle({
+      borderColor: themeColors.light.primary,
+    });
     expect(screen.getByText('Cancel')).toHaveStyle({ color: themeColors.light.primary });
     expect(screen.queryByTestId('button-gradient')).toBeNull();
   });
