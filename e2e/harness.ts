@@ -1,0 +1,125 @@
+// What every browser journey shares: a demo server of its own, Chromium, every console line and page error
+// collected, the secrets seen so far, and numbered screenshots in e2e/artifacts/.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+
+import { startDemo, type DemoOptions, type RunningDemo } from '../scripts/startDemo';
+import { launchChromium } from './browser';
+
+export const ARTIFACTS = path.join(__dirname, 'artifacts');
+
+/** Generous: the page waits on real hubs, a simulated radio and the valve cloud. */
+export const WAIT = { timeout: 30_000 };
+
+export interface ConsoleLine {
+  source: 'console' | 'pageerror' | 'server';
+  type: string;
+  text: string;
+}
+
+export interface JourneyEnv {
+  demo: RunningDemo;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  lines: ConsoleLine[];
+  /** Texts that must never appear in a line. */
+  secrets: Set<string>;
+  shot(name: string): Promise<void>;
+  /** A fresh page in the same context (same storage), with the same collection. */
+  reopen(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+const MIN_SECRET = 4;
+// Sign-in and refresh answers; the hubs' connection ids are routing ids, not credentials.
+const AUTH_TOKEN_KEY = /^(access_?token|refresh_?token|token|id_?token)$/i;
+
+function collectTokens(value: unknown, into: Set<string>, depth = 0): void {
+  if (depth > 6 || value === null || typeof value !== 'object') return;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof v === 'string' && AUTH_TOKEN_KEY.test(k) && v.length >= 16) into.add(v);
+    else collectTokens(v, into, depth + 1);
+  }
+}
+
+export async function startJourneyEnv(opts: DemoOptions = {}, prefix = 'journey'): Promise<JourneyEnv> {
+  const lines: ConsoleLine[] = [];
+  const secrets = new Set<string>();
+  mkdirSync(ARTIFACTS, { recursive: true });
+
+  const demo = await startDemo({
+    port: 0,
+    dbPath: ':memory:',
+    build: process.env.E2E_BUILD !== '0',
+    log: (line) => lines.push({ source: 'server', type: 'log', text: line }),
+    ...opts,
+  });
+  // PoPs and Wi-Fi passwords of the simulated air are secrets like any other.
+  for (const v of demo.valves) {
+    if (v.pop) secrets.add(v.pop);
+    for (const n of v.networks) if (n.password) secrets.add(n.password);
+  }
+
+  const browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+
+  const watch = (page: Page) => {
+    page.on('console', (m) => lines.push({ source: 'console', type: m.type(), text: m.text() }));
+    page.on('pageerror', (e) => lines.push({ source: 'pageerror', type: 'error', text: `${e.name}: ${e.message}` }));
+    // Tokens the server hands out (sign-in, refresh, hub negotiation) are read from the answers.
+    page.on('response', (r: Response) => {
+      if (!(r.headers()['content-type'] ?? '').includes('json')) return;
+      r.json().then(
+        (body: unknown) => collectTokens(body, secrets),
+        () => {},
+      );
+    });
+  };
+
+  let page = await context.newPage();
+  watch(page);
+  let step = 0;
+
+  const env: JourneyEnv = {
+    demo,
+    browser,
+    context,
+    get page() {
+      return page;
+    },
+    lines,
+    secrets,
+    async shot(name) {
+      step += 1;
+      const file = `${prefix}-${String(step).padStart(2, '0')}-${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`;
+      await page.screenshot({ path: path.join(ARTIFACTS, file) });
+    },
+    async reopen() {
+      await page.close();
+      page = await context.newPage();
+      watch(page);
+      return page;
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await demo.close();
+    },
+  };
+  return env;
+}
+
+/** Lines that betray a secret, and page errors; empty when the run was clean. */
+export function offendingLines(env: Pick<JourneyEnv, 'lines' | 'secrets'>): string[] {
+  const secrets = [...env.secrets].filter((s) => s.length >= MIN_SECRET);
+  const bad: string[] = [];
+  for (const l of env.lines) {
+    if (l.source === 'pageerror') bad.push(`uncaught: ${l.text}`);
+    const leaked = secrets.find((s) => l.text.includes(s));
+    // the line itself would leak the secret again, so only its source and position are reported
+    if (leaked) bad.push(`${l.source} ${l.type} line leaks a secret (${leaked.length} chars) at offset ${l.text.indexOf(leaked)}`);
+  }
+  return bad;
+}

@@ -1,0 +1,260 @@
+// A user's journeys through the web build, in order, against a demo server started here: real REST and
+// hubs, the valve cloud and the simulated air. Run: npm run test:e2e
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { offendingLines, startJourneyEnv, WAIT, type JourneyEnv } from './harness';
+
+const USER = { name: 'Dana Tester', email: 'dana.tester@example.test', password: 'Sunny-Harbour-81' };
+const VALVE = 'PROV_3F2A';
+const WRONG_POP = 'guess-0000';
+const WRONG_WIFI = 'not-the-right-one';
+
+let env: JourneyEnv;
+let page: Page;
+let deviceCode = '';
+let broken = '';
+
+/** Runs one journey; fails it on any uncaught page error or any line that shows a secret. */
+// Each journey starts where the one before ended, so after a failure the rest are skipped.
+function journey(name: string, fn: () => Promise<void>) {
+  it(name, async (t) => {
+    if (broken) return t.skip(`after the failure of "${broken}"`);
+    const from = env.lines.length;
+    try {
+      await fn();
+    } catch (e) {
+      broken = name;
+      throw e;
+    } finally {
+      await env.shot(`${name} end`).catch(() => {});
+    }
+    const bad = offendingLines({ lines: env.lines.slice(from), secrets: env.secrets });
+    if (bad.length > 0) broken = name;
+    assert.deepEqual(bad, [], `console of "${name}"`);
+  });
+}
+
+const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const textbox = (name: string) => page.getByRole('textbox', { name, exact: true });
+// screens under the top one stay mounted but hidden
+const seen = (text: string | RegExp) =>
+  page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first().waitFor(WAIT);
+
+async function pressDialogButton(title: string, buttonText: string): Promise<void> {
+  const dialog = page.getByRole('alert', { name: title });
+  await dialog.waitFor(WAIT);
+  await dialog.getByRole('button', { name: buttonText, exact: true }).click();
+  await dialog.waitFor({ state: 'detached', ...WAIT });
+}
+
+function valveCard(): Locator {
+  return page.getByRole('button', { name: new RegExp(`^Open ${VALVE}`) });
+}
+
+async function stepValueTo(label: 'interval' | 'duration', target: number): Promise<void> {
+  const value = page.getByLabel(`Flush ${label} value`, { exact: true });
+  for (let i = 0; i < 200; i++) {
+    const current = Number(await value.textContent());
+    if (current === target) return;
+    await button(current > target ? `Decrease ${label}` : `Increase ${label}`).click();
+    await page.waitForFunction(
+      ([l, before]) => document.querySelector(`[aria-label="Flush ${l} value"]`)?.textContent !== before,
+      [label, String(current)] as const,
+      WAIT,
+    );
+  }
+  assert.fail(`could not set the ${label} to ${target}`);
+}
+
+async function signIn(): Promise<void> {
+  await textbox('Email Address').fill(USER.email);
+  await textbox('Password').fill(USER.password);
+  await button('Sign In').click();
+  await seen('Corvane Smart Valve');
+}
+
+describe('browser journeys', () => {
+  before(async () => {
+    env = await startJourneyEnv({}, 'journey');
+    env.secrets.add(USER.password);
+    env.secrets.add(WRONG_POP);
+    env.secrets.add(WRONG_WIFI);
+    page = env.page;
+  });
+
+  after(async () => {
+    await env?.close();
+  });
+
+  journey('sign up and land on the empty dashboard', async () => {
+    await page.goto(env.demo.url);
+    await button('Sign In').waitFor(WAIT);
+    await env.shot('login');
+    await page.getByRole('link', { name: 'Sign Up' }).click();
+    await textbox('Full Name').fill(USER.name);
+    await textbox('Email Address').fill(USER.email);
+    await textbox('Password').fill(USER.password);
+    await textbox('Confirm Password').fill(USER.password);
+    await env.shot('signup filled');
+    await button('Register').click();
+    await seen('No Registered Valves');
+    await button('Add New Valve').waitFor(WAIT);
+    await env.shot('empty dashboard');
+  });
+
+  journey('add a valve end to end', async () => {
+    const valve = env.demo.valves.find((v) => v.name === VALVE)!;
+    const homeNet = valve.networks.find((n) => n.ssid === 'HomeNet')!;
+
+    await button('Add New Valve').click();
+    await seen('Scan BLE Devices');
+    await button(`Connect to ${VALVE}`).waitFor(WAIT);
+    // the unnamed advertiser is in the air but never listed
+    assert.equal(await page.getByRole('button', { name: /^Connect to / }).count(), 3);
+    await env.shot('scan');
+    await button(`Connect to ${VALVE}`).click();
+
+    await seen('Security Handshake');
+    await textbox('Proof of Possession (PoP)').fill(WRONG_POP);
+    await button('Establish Secure Session').click();
+    await seen(/^Handshake authorization failed/);
+    await env.shot('wrong pop');
+    await textbox('Proof of Possession (PoP)').fill(valve.pop);
+    await button('Establish Secure Session').click();
+    await seen('Pairing Complete!');
+
+    await seen('Configure Wi-Fi');
+    await button('HomeNet').click();
+    await page.getByLabel('Wi-Fi password', { exact: true }).fill(WRONG_WIFI);
+    await env.shot('wifi wrong password');
+    await button('Connect Device to Wi-Fi').click();
+    await seen('Provisioning Failed');
+    await env.shot('wifi failed');
+
+    // a failed join closes the session: back to the scan list and open the valve again
+    await button('Go back').click();
+    await seen('Scan BLE Devices');
+    await button(`Connect to ${VALVE}`).click();
+    await seen('Security Handshake');
+    // the PoP given before is remembered for this valve
+    assert.equal(await textbox('Proof of Possession (PoP)').inputValue(), valve.pop);
+    await button('Establish Secure Session').click();
+    await seen('Configure Wi-Fi');
+    await button('HomeNet').click();
+    await page.getByLabel('Wi-Fi password', { exact: true }).fill(homeNet.password!);
+    await button('Connect Device to Wi-Fi').click();
+
+    await seen('Setting Up Device');
+    await env.shot('linking');
+    await seen('Device Linked!');
+    await env.shot('linked');
+
+    await valveCard().waitFor(WAIT);
+    await valveCard().getByText('Active', { exact: true }).waitFor(WAIT);
+    const linked = env.demo.server.cloud.getDevice(valve.id);
+    assert.ok(linked?.online, 'the valve is online at the cloud');
+    deviceCode = linked.deviceCode;
+    await valveCard().getByText(deviceCode, { exact: true }).waitFor(WAIT);
+    await env.shot('home with valve');
+  });
+
+  journey('live flush on the card', async () => {
+    assert.ok(deviceCode, 'needs the linked valve');
+    env.demo.server.cloud.flushNow(deviceCode);
+    await valveCard().getByText(/^Flushes:\s*1$/).waitFor(WAIT);
+    await valveCard().getByText('Last Flush', { exact: true }).waitFor(WAIT);
+    await env.shot('live flush');
+  });
+
+  journey('save a schedule', async () => {
+    await valveCard().click();
+    await seen('Smart Valve Dashboard');
+    // react-native-web renders the switch as a wrapper and a checkbox; the checkbox carries the label
+    await page.getByLabel('Schedule lock', { exact: true }).click();
+    await button('min').click();
+    await stepValueTo('interval', 1);
+    await stepValueTo('duration', 3);
+    await env.shot('schedule form');
+    await button('Save Settings').click();
+    await pressDialogButton('Saved Successfully', 'OK');
+    await seen('Every 1 minutes');
+
+    // the cloud runs the schedule: more flushes come in without anyone asking
+    const before = env.demo.server.cloud.getDevice(deviceCode)!.flushCount;
+    const until = Date.now() + WAIT.timeout;
+    while (env.demo.server.cloud.getDevice(deviceCode)!.flushCount <= before && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.ok(env.demo.server.cloud.getDevice(deviceCode)!.flushCount > before, 'a scheduled flush ran');
+  });
+
+  journey('manual flush completing on the acknowledgement', async () => {
+    await button('Flush Now').click();
+    await button(/^Flushing \(\d+s\)$/).waitFor(WAIT);
+    await env.shot('manual flushing');
+    await pressDialogButton('Manual Control', 'OK');
+    await button('Flush Now').waitFor(WAIT);
+    assert.ok(
+      env.lines.some((l) => l.text.includes('[ValveSettings] SignalR manual flush event (session_published) received!')),
+      'the acknowledgement arrived',
+    );
+    assert.ok(env.lines.some((l) => l.text.includes('[ValveSettings] Completing manual flush flow.')));
+  });
+
+  journey('remove the valve', async () => {
+    await button('Remove Device').click();
+    await pressDialogButton('Delete Valve', 'Delete');
+    await pressDialogButton('Device Deleted', 'OK');
+    await seen('No Registered Valves');
+    assert.equal(env.demo.server.cloud.getDevice(deviceCode)?.ownerUserId ?? null, null);
+  });
+
+  journey('a reload while signed in stays signed in', async () => {
+    await page.reload();
+    await seen('No Registered Valves');
+    assert.equal(await button('Sign In').count(), 0);
+  });
+
+  journey('toggle the theme and find it kept after sign-out and a reload', async () => {
+    // the colour behind a free spot of the screen
+    const background = () =>
+      page.evaluate(() => {
+        for (let el = document.elementFromPoint(3, 430); el; el = el.parentElement) {
+          const colour = getComputedStyle(el).backgroundColor;
+          if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+        }
+        return '';
+      });
+    await button('Switch to light theme').click();
+    await button('Switch to dark theme').waitFor(WAIT);
+    const light = await background();
+    await env.shot('light home');
+
+    await button('Profile').click();
+    await button('Sign Out').click();
+    await button('Sign In').waitFor(WAIT);
+    await page.reload();
+    await button('Sign In').waitFor(WAIT);
+    assert.equal(await background(), light);
+    await env.shot('light login after reload');
+
+    await signIn();
+    await button('Switch to dark theme').waitFor(WAIT);
+    await button('Switch to dark theme').click();
+    await button('Switch to light theme').waitFor(WAIT);
+    assert.notEqual(await background(), light);
+  });
+
+  journey('sign out', async () => {
+    await button('Profile').click();
+    await seen('Account Profile');
+    await button('Sign Out').click();
+    await button('Sign In').waitFor(WAIT);
+    await page.reload();
+    await button('Sign In').waitFor(WAIT);
+    await env.shot('signed out');
+  });
+});

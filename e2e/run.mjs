@@ -1,0 +1,20 @@
+// Browser journeys under node's test runner, so the closing lines count passes and failures.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const dir = path.dirname(fileURLToPath(import.meta.url));
+const files = readdirSync(dir)
+  .filter((f) => f.endsWith('.e2e.ts'))
+  .map((f) => path.join('e2e', f));
+
+// screenshots of this run only
+rmSync(path.join(dir, 'artifacts'), { recursive: true, force: true });
+
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-concurrency=1', ...files, ...process.argv.slice(2)],
+  { cwd: path.join(dir, '..'), stdio: 'inherit', env: { ...process.env, EXPO_NO_TELEMETRY: '1' } },
+);
+process.exit(result.status ?? 1);
