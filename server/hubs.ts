@@ -144,6 +144,8 @@ export interface HubOptions {
 export class Hubs {
   private readonly pending = new Map<string, PendingConnection>();
   private readonly connections = new Set<HubConnection>();
+  // Events go to one user's connections on one hub: find those without a walk over all.
+  private readonly byUser = new Map<string, Set<HubConnection>>();
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly methods = new Map<string, HubMethod>();
   private readonly timer: NodeJS.Timeout;
@@ -202,6 +204,10 @@ export class Hubs {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new HubConnection(hub, pending.connectionId, authed, ws, this);
       this.connections.add(conn);
+      const key = `${hub}:${authed.id}`;
+      let set = this.byUser.get(key);
+      if (!set) this.byUser.set(key, (set = new Set()));
+      set.add(conn);
       this.log(`[hub] ${HUB_PATHS[hub]} connected: user ${authed.id}`);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return conn.close('Binary messages are not supported.');
@@ -209,6 +215,9 @@ export class Hubs {
       });
       ws.on('close', () => {
         this.connections.delete(conn);
+        const own = this.byUser.get(key);
+        own?.delete(conn);
+        if (own?.size === 0) this.byUser.delete(key);
         this.log(`[hub] ${HUB_PATHS[hub]} disconnected: user ${authed.id}`);
       });
       ws.on('error', () => ws.terminate());
@@ -219,8 +228,10 @@ export class Hubs {
   sendToUser(hub: HubName, userId: number, target: string, payload: unknown, group?: string): number {
     let sent = 0;
     const text = JSON.stringify({ type: MSG.invocation, target, arguments: [payload] }) + RS;
-    for (const conn of this.connections) {
-      if (conn.hub !== hub || conn.user.id !== userId || !conn.open || !conn.handshakeDone) continue;
+    const own = this.byUser.get(`${hub}:${userId}`);
+    if (!own) return 0;
+    for (const conn of own) {
+      if (!conn.open || !conn.handshakeDone) continue;
       if (group !== undefined && !conn.groups.has(group)) continue;
       conn.rawSend(text);
       sent++;
@@ -264,6 +275,7 @@ export class Hubs {
       conn.drop();
     }
     this.connections.clear();
+    this.byUser.clear();
     this.pending.clear();
     this.wss.close();
   }
