@@ -13,7 +13,7 @@ export type SignedOutParamList = {
 export type SignedInParamList = {
   Home: NavigatorScreenParams<HomeStackParamList> | undefined;
   BLEScan: undefined;
-  Connect: { deviceId: string; deviceName: string; rssi: number };
+  Connect: { deviceId: string; deviceName: string; rssi?: number };
   WiFiSetup: { deviceId: string; deviceName: string };
   Provisioning: { deviceId: string; deviceName: string };
   ValveSettings: { deviceId: string };

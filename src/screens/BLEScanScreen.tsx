@@ -60,7 +60,7 @@ export function BLEScanScreen() {
       deviceId: device.id,
       deviceName: device.name,
       rssi: device.rssi ?? undefined,
-    } as SignedInParamList['Connect']);
+    });
   };
 
   return (
