@@ -72,6 +72,11 @@ export class SignalRService extends HubConnectionService {
     this.lastHeartbeatTimes.clear();
   }
 
+  /** Codes (upper case) with a cached heartbeat; linking treats them as valves known before it started. */
+  getHeartbeatCodes(): string[] {
+    return [...this.lastHeartbeatTimes.keys()];
+  }
+
   // Records every heartbeat while the connection is up, whether or not a screen listens.
   private readonly cacheListener = (payload: unknown) => {
     const code = readHeartbeatCode(payload);
