@@ -7,6 +7,9 @@ const perf = globalThis.performance as unknown as { markResourceTiming?: unknown
 if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
 const undici = require('undici');
 const WS = require('ws');
+// undici's fetch builds response bodies on the global ReadableStream; the sandbox's polyfill never
+// delivers a body larger than one socket chunk (about 16 KB), so bodies come from Node's own streams.
+const webStreams = require('node:stream/web');
 
 Object.assign(globalThis, {
   fetch: undici.fetch,
@@ -14,6 +17,7 @@ Object.assign(globalThis, {
   Request: undici.Request,
   Response: undici.Response,
   FormData: undici.FormData,
+  ReadableStream: webStreams.ReadableStream,
   WebSocket: WS,
 });
 

@@ -102,4 +102,14 @@ describe('home screen against the reference backend', () => {
     // the next flush is still counted from the live session
     expect(screen.getByTestId('next-flush')).toBeTruthy();
   });
+
+  it('renders only a window of a thousand-valve fleet, so only those cards tick', async () => {
+    const FLEET = 1000;
+    for (let i = 0; i < FLEET; i++) await linkValve(server, user, { name: `Valve ${i}` });
+    await openHome();
+    await screen.findByLabelText(`Configured: ${FLEET}`, {}, { timeout: 15000 });
+    const mounted = screen.getAllByText(/^Code: /).length;
+    expect(mounted).toBeGreaterThan(0);
+    expect(mounted).toBeLessThanOrEqual(24);
+  }, 60_000);
 });

@@ -1,0 +1,116 @@
+// What the dashboard costs with a large fleet: the card texts redrawn once a second, and a live flush
+// event applied to the home screen's maps (session builder, map copy and write-through).
+// Run: npx tsx bench/dashboard.ts
+import { performance } from 'node:perf_hooks';
+
+import { setConsoleLogging } from '@/platform/log';
+import type { FlushSessionRecord } from '@/screens/home/flushSessionRecord';
+import { interpretLiveFlushUpdate, type FlushLiveEvent } from '@/screens/home/liveFlushUpdate';
+import { calculateNextFlush } from '@/timing/calculateNextFlush';
+import { formatLastFlush } from '@/timing/formatLastFlush';
+
+const FLEET = 1000;
+// About what one phone screen shows, plus the rows the list keeps rendered around it.
+const RENDERED_WINDOW = 24;
+
+function fleet(n: number) {
+  const codes: string[] = [];
+  const sessions: Record<string, FlushSessionRecord> = {};
+  const counts: Record<string, number> = {};
+  const t0 = Date.now() - 3 * 3_600_000;
+  for (let i = 0; i < n; i++) {
+    const code = `VLV-${i.toString(36).toUpperCase().padStart(4, '0')}`;
+    codes.push(code);
+    const at = new Date(t0 + i * 7_000).toISOString();
+    sessions[code] = {
+      session_id: i,
+      device_code: code,
+      from: at,
+      ts: at,
+      flush_type: i % 5 === 0 ? 'manual' : 'Scheduled',
+      flush_interval: 1 + (i % 12),
+      fIunit: i % 2 ? 'hours' : 'minutes',
+      flush_duarations: 30,
+      fdunit: 'seconds',
+    };
+    counts[code] = i % 40;
+  }
+  return { codes, sessions, counts };
+}
+
+function timePerCall(label: string, rounds: number, fn: () => void): number {
+  for (let i = 0; i < Math.min(50, rounds); i++) fn();
+  const start = performance.now();
+  for (let i = 0; i < rounds; i++) fn();
+  const us = ((performance.now() - start) * 1000) / rounds;
+  console.log(`${label.padEnd(58)} ${us.toFixed(1).padStart(10)} µs`);
+  return us;
+}
+
+export function runDashboardBench(): void {
+  setConsoleLogging(false);
+  const { codes, sessions, counts } = fleet(FLEET);
+  const records = codes.map((c) => sessions[c]);
+  const now = Date.now();
+
+  console.log(`fleet of ${FLEET} valves`);
+  const all = timePerCall(
+    `card texts of all ${FLEET} cards (one tick if every card ticked)`,
+    50,
+    () => {
+      for (const r of records) {
+        formatLastFlush(r, now);
+        calculateNextFlush(r, now);
+      }
+    },
+  );
+  const visible = timePerCall(
+    `card texts of the ${RENDERED_WINDOW} rendered cards (one tick)`,
+    2000,
+    () => {
+      for (let i = 0; i < RENDERED_WINDOW; i++) {
+        formatLastFlush(records[i], now);
+        calculateNextFlush(records[i], now);
+      }
+    },
+  );
+  console.log(`  -> windowing saves ${(all - visible).toFixed(0)} µs of text work every second`);
+
+  const globalCounts: Record<string, number> = { ...counts };
+  const globalSessions: Record<string, FlushSessionRecord> = { ...sessions };
+  let heldCounts = { ...counts };
+  let heldSessions = { ...sessions };
+  let i = 0;
+  const perEvent = timePerCall(
+    'live flush event applied (build, copy maps, write through)',
+    5000,
+    () => {
+      const code = codes[(i++ * 37) % FLEET];
+      const event: FlushLiveEvent = {
+        device_code: code.toLowerCase(),
+        event_type: 'acknowledgement_received',
+        flush_acknowledgement_count: i,
+        ack_ts_utc: new Date(now).toISOString(),
+        session: {
+          flush_type: 'Scheduled',
+          flush_interval: 2,
+          fIunit: 'hours',
+          flush_duarations: 30,
+        },
+      };
+      const outcome = interpretLiveFlushUpdate(event, {
+        listCodes: codes,
+        latestSessions: heldSessions,
+        storedDevices: [],
+      });
+      if (outcome.kind !== 'session') throw new Error(outcome.kind);
+      heldCounts = { ...heldCounts, [outcome.key]: outcome.count };
+      Object.assign(globalCounts, heldCounts);
+      heldSessions = { ...heldSessions, [outcome.key]: outcome.session };
+      Object.assign(globalSessions, heldSessions);
+    },
+  );
+  console.log(`  -> about ${Math.floor(1e6 / perEvent)} live events per second on this machine`);
+}
+
+if (require.main === module) runDashboardBench();
