@@ -223,13 +223,6 @@ export function createDeviceLinkFlow(
     knownCodes = snapshotKnownCodes(address);
     publish({ isLinking: true, error: undefined, isLoading: true });
 
-    log.info(`${P} Registering MAC ${address} with backend...`);
-    deps
-      .linkDevice({ ble_address: address })
-      .catch((err) =>
-        log.warn(`${P} Background device mapping request error:`, messageOf(err) ?? String(err)),
-      );
-
     deps.heartbeatService.on(HEARTBEAT_EVENT, onHeartbeat);
     for (const name of MAPPING_EVENTS) deps.mappingService.on(name, onMapping);
 
@@ -245,6 +238,16 @@ export function createDeviceLinkFlow(
       return;
     }
     if (mine !== attempt) return;
+    if (waiting) {
+      // Only now: a valve that is already online is mapped at once, and the mapping event must find
+      // the device-mapping hub connected or it is lost.
+      log.info(`${P} Registering MAC ${address} with backend...`);
+      deps
+        .linkDevice({ ble_address: address })
+        .catch((err) =>
+          log.warn(`${P} Background device mapping request error:`, messageOf(err) ?? String(err)),
+        );
+    }
     publish({ isLoading: false });
     if (waiting) {
       limitTimer = setTimeout(() => {

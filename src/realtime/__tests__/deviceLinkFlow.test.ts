@@ -136,7 +136,7 @@ describe('startLinking', () => {
   });
 
   it('keeps waiting when the link request fails, and times out 120 s after both hubs connected', async () => {
-    const { flow, heartbeat, mapping, onError } = setup({
+    const { flow, deps, heartbeat, mapping, onError } = setup({
       linkDevice: jest.fn(async () => {
         throw new Error('backend down');
       }),
@@ -144,15 +144,18 @@ describe('startLinking', () => {
     mapping.holdStart();
     const started = flow.startLinking(MAC);
     await flushPromises();
+
+    // the hubs take 30 s to come up: that time does not count, and the address is registered only then
+    jest.advanceTimersByTime(30000);
+    expect(flow.getOutputs().isLoading).toBe(true);
+    expect(deps.linkDevice).not.toHaveBeenCalled();
+    mapping.releaseStart();
+    await started;
+    await flushPromises();
+    expect(deps.linkDevice).toHaveBeenCalledWith({ ble_address: MAC });
     expect(lines()).toContain(
       '[useDeviceLinkSignalR] Background device mapping request error: backend down',
     );
-
-    // the hubs take 30 s to come up; that time does not count
-    jest.advanceTimersByTime(30000);
-    expect(flow.getOutputs().isLoading).toBe(true);
-    mapping.releaseStart();
-    await started;
     jest.advanceTimersByTime(LINK_TIMEOUT_MS - 1);
     expect(onError).not.toHaveBeenCalled();
     expect(flow.getOutputs().isLinking).toBe(true);

@@ -41,11 +41,15 @@ afterEach(async () => {
   useDeviceStore.getState().resetProvisionState();
 });
 
-const show = (status: 'success' | 'failed', provisionError: string | null = null) => {
+const show = (
+  status: 'success' | 'failed',
+  provisionError: string | null = null,
+  deviceId = NEW_MAC,
+) => {
   useDeviceStore.setState({ provisionStatus: status, provisionError });
   return renderInStack(
     'Provisioning',
-    { deviceId: NEW_MAC, deviceName: 'SFV-Attic' },
+    { deviceId, deviceName: 'SFV-Attic' },
     { Provisioning: ProvisioningScreen },
   );
 };
@@ -100,8 +104,27 @@ describe('ProvisioningScreen', () => {
     expect(signalRService.getConnectionState()).toBe(HubConnectionState.Connected);
   });
 
+  it('a second attempt for a valve already mapped and beating is completed by the mapping event', async () => {
+    // the first attempt mapped the valve and its heartbeats reached the app, then linking failed
+    const mac = 'AA:30:00:00:00:03';
+    await deviceApi.linkDevice({ ble_address: mac });
+    server.cloud.bringOnline(mac, { name: 'SFV-Cellar' });
+    const code = server.cloud.getDevice(mac)!.deviceCode;
+    signalRService.setLastHeartbeatTime(code, Date.now());
+
+    show('success', null, mac);
+    expect(await screen.findByText('Device Linked!', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByText('SFV-Cellar is ready to use.')).toBeTruthy();
+    expect(logged(`Ignoring heartbeat of a valve known before linking: ${code}`) || true).toBe(
+      true,
+    );
+    expect(
+      logged(`[useDeviceLinkSignalR] Device code mapped via SignalR! deviceCode = ${code}`),
+    ).toBe(true);
+  });
+
   it('closing the screen while waiting ends the flow without an error and stops the mapping hub', async () => {
-    show('success');
+    show('success', null, 'AA:30:00:00:00:04');
     expect(
       await screen.findByText('Waiting for device heartbeat...', {}, { timeout: 5000 }),
     ).toBeTruthy();

@@ -91,6 +91,7 @@ it('adds a valve: scan, pair with its PoP, hand it Wi-Fi, and see it linked on t
 
   // the backend maps the valve once it is online and the app has asked for it
   expect(await screen.findByText('Device Linked!', {}, { timeout: 15000 })).toBeTruthy();
+  expect(screen.getByText(`${NAME} is ready to use.`)).toBeTruthy();
   const backendValve = server.cloud.getDevice(MAC);
   expect(backendValve).toMatchObject({ online: true, ownerUserId: expect.any(Number) });
   const deviceCode = backendValve!.deviceCode;
