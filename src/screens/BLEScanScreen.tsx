@@ -76,7 +76,9 @@ export function BLEScanScreen() {
         >
           <Ionicons name="bluetooth" size={26} color={colors.primary} />
           <View style={styles.infoText}>
-            <Text style={[styles.infoTitle, { color: colors.text }]}>Searching for Valves</Text>
+            <Text style={[styles.infoTitle, { color: colors.text }]}>
+              {'Searching for  Valves'}
+            </Text>
             <Text style={[styles.infoBody, { color: colors.textMuted }]}>
               Ensure your Smart Flush Valve is powered on and within Bluetooth range of your phone
               (usually within 10 meters).

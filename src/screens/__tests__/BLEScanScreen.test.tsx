@@ -44,6 +44,12 @@ describe('BLEScanScreen', () => {
     installRadio();
     show();
     expect(await screen.findByText('Discovered Peripherals (2)')).toBeTruthy();
+    expect(screen.getByText('Searching for  Valves')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Ensure your Smart Flush Valve is powered on and within Bluetooth range of your phone (usually within 10 meters).',
+      ),
+    ).toBeTruthy();
     // the store keeps every advertiser it saw, named or not
     await waitFor(() =>
       expect(useDeviceStore.getState().discoveredDevices.length).toBeGreaterThanOrEqual(7),

@@ -73,6 +73,9 @@ describe('ProvisioningScreen', () => {
       await screen.findByText('Waiting for device heartbeat...', {}, { timeout: 5000 }),
     ).toBeTruthy();
     expect(screen.getByText('Linking device to your account...')).toBeTruthy();
+    expect(
+      screen.getByText('Please keep the app open while we finish setting up SFV-Attic'),
+    ).toBeTruthy();
     await waitFor(() =>
       expect(logged(`Ignoring heartbeat of a valve known before linking: ${oldCode}`)).toBe(true),
     );

@@ -85,6 +85,11 @@ describe('WiFiSetupScreen selection', () => {
 
     press('Enter Manually');
     expect(screen.getByText('Manual Wi-Fi Entry')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Ensure your phone is near the valve, and type the SSID (Wi-Fi name) exactly as it appears.',
+      ),
+    ).toBeTruthy();
     expect(screen.queryByLabelText('Wi-Fi password')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Refresh networks' })).toBeNull();
     fireEvent.changeText(screen.getByLabelText('Wi-Fi network name (SSID)'), 'Office');
