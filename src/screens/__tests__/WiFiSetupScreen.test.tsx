@@ -100,6 +100,15 @@ describe('WiFiSetupScreen selection', () => {
     expect(screen.getByText('Select Wi-Fi Network')).toBeTruthy();
   });
 
+  it('while a scan runs the refresh button is disabled and the spinner text shows', async () => {
+    await show();
+    act(() => useDeviceStore.setState({ isScanningWifi: true }));
+    expect(screen.getByRole('button', { name: 'Refresh networks' })).toBeDisabled();
+    expect(screen.getByText('Scanning networks nearby...')).toBeTruthy();
+    act(() => useDeviceStore.setState({ isScanningWifi: false }));
+    expect(screen.getByRole('button', { name: 'Refresh networks' })).toBeEnabled();
+  });
+
   it('sends a typed SSID with its trailing spaces', async () => {
     await show();
     press('Enter Manually');
