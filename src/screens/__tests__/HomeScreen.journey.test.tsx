@@ -13,7 +13,7 @@ let server: RunningServer;
 let user: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer({ enableFaults: true });
 });
 afterAll(() => server.close());
 
@@ -65,6 +65,22 @@ describe('home screen against the reference backend', () => {
     ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Add New Valve' }));
     await waitForRoute('BLEScan');
+  });
+
+  it('shows a failed load in the empty view, and pull-to-refresh loads the valves', async () => {
+    await linkValve(server, user, { name: 'Basement' });
+    server.faults!.failNext('/api/devices', 500);
+    await openHome();
+    expect(await screen.findByText('Failed to Load Valves', {}, { timeout: 5000 })).toBeTruthy();
+    expect(
+      screen.getByText('Error: Injected failure (500). Pull to refresh or try again later.'),
+    ).toBeTruthy();
+
+    await act(async () => {
+      await screen.getByTestId('valve-list').props.refreshControl.props.onRefresh();
+    });
+    expect(screen.getByText('Basement')).toBeTruthy();
+    expect(screen.queryByText('Failed to Load Valves')).toBeNull();
   });
 
   it('updates a card live on a scheduled flush, and "Reset Flushes" zeroes its count', async () => {

@@ -26,7 +26,7 @@ let user: TestUser;
 let valve: { deviceCode: string; bleAddress: string };
 
 beforeAll(async () => {
-  server = await startTestServer({ resetAckDelayMs: 50 });
+  server = await startTestServer({ resetAckDelayMs: 50, enableFaults: true });
 });
 afterAll(() => server.close());
 
@@ -66,14 +66,14 @@ const detailsRefreshes = () =>
     .length;
 
 /** A secure session with the simulated valve, opened the way the connect screen opens it. */
-async function readySession(): Promise<SimValve> {
+async function readySession(sessionId = valve.bleAddress): Promise<SimValve> {
   const { valve: sim } = installSimRadio({
-    valves: [{ id: valve.bleAddress, name: 'PROV_BASEMENT', pop: POP }],
+    valves: [{ id: sessionId, name: 'PROV_BASEMENT', pop: POP }],
   });
   const store = useDeviceStore.getState();
   await act(() =>
     store.connectBleDevice({
-      id: valve.bleAddress,
+      id: sessionId,
       name: 'PROV_BASEMENT',
       rssi: -55,
       rawDevice: {},
@@ -81,7 +81,7 @@ async function readySession(): Promise<SimValve> {
   );
   await act(() => useDeviceStore.getState().establishSecureSession(POP));
   expect(useDeviceStore.getState().connectionStatus).toBe('ready');
-  return sim(valve.bleAddress);
+  return sim(sessionId);
 }
 
 function press(label: string, times = 1): void {
@@ -185,9 +185,57 @@ describe('valve settings: schedule', () => {
     );
     expect(sim.commands).toEqual(['CONFIG:int=90,unit=minutes,dur=45', 'OPEN']);
   });
+
+  it('a session whose id differs in letter case is not ready for this valve: no command is sent', async () => {
+    const sim = await readySession(valve.bleAddress.toLowerCase());
+    await openValve();
+    enterNinetyMinutes();
+    fireEvent.press(screen.getByRole('button', { name: 'Save Settings' }));
+    await waitFor(() => expect(pendingDialogTitles()).toEqual(['Saved Successfully']), {
+      timeout: 5000,
+    });
+    expect(sim.commands).toEqual([]);
+  });
+
+  it('a backend refusal shows its text; registry and cache keep the new schedule and the lock stays off', async () => {
+    await openValve();
+    enterNinetyMinutes();
+    server.faults!.failNext(`/api/devices/${valve.deviceCode}/flush-schedule`, 500);
+    fireEvent.press(screen.getByRole('button', { name: 'Save Settings' }));
+    await screen.findByText('Injected failure (500)', {}, { timeout: 5000 });
+    expect(screen.getByText('Error')).toBeTruthy();
+    expect(storedValve()).toMatchObject({
+      flushInterval: 90,
+      flushIntervalUnit: 'minutes',
+      flushDuration: 45,
+    });
+    expect(globalLatestSessions[valve.deviceCode.toUpperCase()]).toMatchObject({
+      flush_interval: 90,
+    });
+    expect(await latestSession()).toBeFalsy();
+    expect(screen.getByRole('button', { name: 'Save Settings' })).toBeTruthy();
+  });
+
+  it('reads the backend SSID "None" as no network', async () => {
+    valve = await linkValve(server, user, { name: 'Basement', wifiSsid: 'None' });
+    await openValve();
+    expect(storedValve()).toMatchObject({ wifiSsid: 'None', wifiStatus: 'disconnected' });
+    expect(screen.getByText('None')).toBeTruthy();
+  });
 });
 
 describe('valve settings: manual flush', () => {
+  it('a failing backend call ends the flow with "Error" and "Flush Now" again', async () => {
+    await openValve();
+    server.faults!.failNext(`/api/devices/${valve.deviceCode}/flush-schedule`, 500);
+    fireEvent.press(screen.getByRole('button', { name: 'Flush Now' }));
+    await screen.findByText('Injected failure (500)', {}, { timeout: 5000 });
+    expect(screen.getByRole('button', { name: 'Flush Now' })).toBeTruthy();
+    expect(screen.getByText('Trigger a manual flush sequence')).toBeTruthy();
+    // the registry step before the failure stays done
+    expect(storedValve()?.valveStatus).toBe('open');
+  });
+
   it('counts down, waits for the acknowledgement and completes when the backend reports it', async () => {
     await openValve();
     unlock();
