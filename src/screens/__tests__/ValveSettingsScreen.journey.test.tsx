@@ -15,7 +15,7 @@ import { useDeviceStore } from '@/stores/useDeviceStore';
 import type { RunningServer } from '../../../server/app';
 import type { SimValve } from '../../../sim/SimValve';
 import { backendCall, linkValve, realSleep, storeSession } from '../../../test-helpers/dashboard';
-import { collectedLogLines } from '../../../test-helpers/logCapture';
+import { collectedLogLines, linesContaining } from '../../../test-helpers/logCapture';
 import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
 import { installSimRadio } from '../../../test-helpers/simRadio';
 
@@ -44,11 +44,12 @@ const storedValve = () =>
     .storedDevices.find((d) => d.id?.toLowerCase() === valve.bleAddress.toLowerCase());
 
 /** Signs in, opens the valve from its card on the home screen. */
-async function openValve(): Promise<void> {
+async function openValve(onHome?: () => Promise<void>): Promise<void> {
   const refreshesBefore = detailsRefreshes();
   await storeSession(user);
   await renderApp();
   await waitForRoute('HomeScreen');
+  await onHome?.();
   fireEvent.press(
     await screen.findByLabelText(`Open Basement ${valve.deviceCode}`, {}, { timeout: 5000 }),
   );
@@ -184,6 +185,7 @@ describe('valve settings: schedule', () => {
       { timeout: 8000 },
     );
     expect(sim.commands).toEqual(['CONFIG:int=90,unit=minutes,dur=45', 'OPEN']);
+    expect(linesContaining([POP, user.accessToken, user.refreshToken])).toEqual([]);
   });
 
   it('a session whose id differs in letter case is not ready for this valve: no command is sent', async () => {
@@ -248,6 +250,8 @@ describe('valve settings: manual flush', () => {
     expect(screen.getByText('Valve is flushing (countdown: 2s)')).toBeTruthy();
     await screen.findByText('Manual Control', {}, { timeout: 5000 });
     expect(storedValve()?.valveStatus).toBe('open');
+    // that registry change brought back the stored schedule: the unsaved 2 s are gone from the form
+    expect(screen.getByLabelText('Flush duration value')).toHaveTextContent('30');
     expect(await latestSession()).toMatchObject({
       flush_type: 'manual',
       flush_interval: 1,
@@ -264,9 +268,17 @@ describe('valve settings: manual flush', () => {
 });
 
 describe('valve settings: removal', () => {
-  it('completes on the reset acknowledgement and closes the BLE session first', async () => {
+  it('completes on the reset acknowledgement, closes the BLE session first and drops its figures', async () => {
+    await linkValve(server, user, { name: 'Kitchen' });
     await readySession();
-    await openValve();
+    await openValve(async () => {
+      const joined = `[useFlushLive] Successfully joined group for device: ${valve.deviceCode}`;
+      await waitFor(() => expect(collectedLogLines.some((l) => l.line === joined)).toBe(true), {
+        timeout: 5000,
+      });
+      act(() => server.cloud.flushNow(valve.deviceCode));
+      await screen.findByLabelText('Total Flushes: 1', {}, { timeout: 5000 });
+    });
     fireEvent.press(screen.getByRole('button', { name: 'Remove Device' }));
     expect(screen.getByText('Delete Valve')).toBeTruthy();
     expect(
@@ -291,6 +303,9 @@ describe('valve settings: removal', () => {
     });
     expect(server.cloud.getDevice(valve.deviceCode)?.ownerUserId).toBeNull();
     expect(globalLatestSessions[valve.deviceCode.toUpperCase()]).toBeUndefined();
+    // back home, the removed valve no longer counts
+    await screen.findByLabelText('Configured: 1', {}, { timeout: 5000 });
+    expect(screen.getByLabelText('Total Flushes: 0')).toBeTruthy();
   });
 
   it('finishes silently when the backend says the valve is no longer mapped to the user', async () => {
