@@ -1,0 +1,129 @@
+// Every benchmark in one run, the five headline figures side by side at the end.
+// Run: npm run bench   (BENCH_BUILD=0 reuses dist/web; BENCH_QUICK=1 skips the supporting benches)
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import { setConsoleLogging } from '@/platform/log';
+
+import { runDashboardBrowserBench, runFlushIntoDashboardBench, runStartupBench, withBrowserBench } from './browser';
+import { runDashboardBench } from './dashboard';
+import { runFlushFeedBench } from './flushFeed';
+import { runProvisioningBench, printProvisioningFigures } from './provisioning';
+import { runScanReportBench } from './scanReports';
+
+const ROOT = path.resolve(__dirname, '..');
+const ratio = (a: number, b: number) => (b ? `${(a / b).toFixed(2)}x` : 'n/a');
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+function heading(text: string): void {
+  process.stdout.write(`\n=== ${text} ===\n`);
+}
+
+/** A bench that is its own program (the hub fan-out forks a server process). */
+function runScript(file: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { cwd: ROOT, stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${file} exited with ${code}`))));
+  });
+}
+
+function printTable(rows: string[][]): void {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  const line = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ').trimEnd();
+  process.stdout.write(`${line(rows[0])}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n`);
+  for (const r of rows.slice(1)) process.stdout.write(`${line(r)}\n`);
+}
+
+async function main(): Promise<void> {
+  setConsoleLogging(false);
+  const started = Date.now();
+  const quick = process.env.BENCH_QUICK === '1';
+
+  heading('1. GATT round trips of one add-a-valve');
+  const prov = await runProvisioningBench();
+  printProvisioningFigures(prov);
+
+  heading('4. search list publications for scan reports');
+  const scan = await runScanReportBench();
+  console.table([scan]);
+
+  const browser = await withBrowserBench(async (chromium, demo) => {
+    heading('2. dashboard in Chromium, steady ticking');
+    const dashboard = await runDashboardBrowserBench(chromium, demo);
+    console.table(dashboard);
+    heading('3. 100 flush events per second into the dashboard');
+    const feed = await runFlushIntoDashboardBench(chromium, demo);
+    console.table([feed]);
+    heading('5. start-up and bundle against a blank Expo web app');
+    const startup = await runStartupBench(chromium);
+    console.table([startup.app, startup.blank].map(({ runsMs, ...rest }) => ({ ...rest, runs: runsMs.join(' ') })));
+    return { dashboard, feed, startup };
+  });
+
+  if (!quick) {
+    heading('supporting: live flush feed in one process (1 and 500 joined valves)');
+    console.table(await runFlushFeedBench({ burstEvents: 2000, latencySamples: 300 }));
+    heading('supporting: card text work with a large fleet');
+    runDashboardBench();
+    heading('supporting: hub fan-out');
+    await runScript('bench/hubFanout.ts', ['--connections', '300', '--valves', '100', '--users', '30', '--seconds', '5']);
+  }
+
+  const [small, large] = browser.dashboard;
+  const { feed, startup } = browser;
+  heading(`the five figures (${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
+  printTable([
+    ['figure', 'this app', 'against', 'ratio'],
+    [
+      '1 GATT requests of one add-a-valve',
+      `${prov.requests} (${prov.gattOperations} GATT ops)`,
+      `protocol minimum ${prov.minimumRequests} (${prov.minimumGattOperations} ops)`,
+      `${ratio(prov.requests, prov.minimumRequests)} (ops ${ratio(prov.gattOperations, prov.minimumGattOperations)})`,
+    ],
+    [
+      '2 dashboard main-thread busy, ms per s',
+      `${large.busyMsPerSec} with ${large.valves} valves`,
+      `${small.busyMsPerSec} with ${small.valves} valves`,
+      ratio(large.busyMsPerSec, small.busyMsPerSec),
+    ],
+    [
+      '2 dashboard JS heap',
+      `${large.jsHeapMb} MB with ${large.valves}`,
+      `${small.jsHeapMb} MB with ${small.valves}`,
+      ratio(large.jsHeapMb, small.jsHeapMb),
+    ],
+    [
+      `3 flush events at ${feed.ratePerSec}/s applied`,
+      `${feed.applied} of ${feed.sent}, p95 ${feed.p95Ms} ms send->card`,
+      `p50 ${feed.p50Ms} ms, max ${feed.maxMs} ms`,
+      `${((feed.applied / feed.sent) * 100).toFixed(0)}% applied`,
+    ],
+    [
+      `4 list publications per ${scan.reports} reports`,
+      `${scan.publications} (${scan.advertisers} advertisers)`,
+      `${scan.meaningfulChanges} meaningful changes (${scan.rawChanges} raw)`,
+      ratio(scan.publications, scan.meaningfulChanges),
+    ],
+    [
+      '5 navigation to "Sign In" visible',
+      `${startup.app.signInVisibleMs} ms`,
+      `${startup.blank.signInVisibleMs} ms blank Expo app`,
+      ratio(startup.app.signInVisibleMs, startup.blank.signInVisibleMs),
+    ],
+    [
+      '5 JS bundle, gzip',
+      kb(startup.app.jsGzipBytes),
+      `${kb(startup.blank.jsGzipBytes)} blank Expo app`,
+      ratio(startup.app.jsGzipBytes, startup.blank.jsGzipBytes),
+    ],
+  ]);
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    process.stderr.write(`bench failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exit(1);
+  },
+);
