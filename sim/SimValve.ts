@@ -59,7 +59,7 @@ export interface SimValveConfig {
 
 /** What the valve calls after joining Wi-Fi: the reference backend's valve cloud. */
 export interface ValveCloudLike {
-  bringOnline(bleAddress: string, info?: { name?: string }): unknown;
+  bringOnline(bleAddress: string, info?: { name?: string; wifiSsid?: string }): unknown;
 }
 
 export interface ValveSchedule {
@@ -174,6 +174,8 @@ export class SimValve {
       outcome = ok ? 'connected' : 'auth';
     }
     this.joinState = { phase: 'connecting', since: this.now(), polls: 0, outcome, ssid };
+    // every join is a fresh connection to the cloud (a reset valve is offline until provisioned again)
+    this.broughtOnline = false;
   }
 
   /** The station state a status request reports; moves "connecting" on to its outcome when due. */
@@ -195,7 +197,11 @@ export class SimValve {
       };
       if (this.cloud && !this.broughtOnline) {
         this.broughtOnline = true;
-        this.cloud.bringOnline(this.id, this.name ? { name: this.name } : {});
+        // the cloud learns the network the valve joined, as a real valve reports it
+        this.cloud.bringOnline(this.id, {
+          ...(this.name ? { name: this.name } : {}),
+          wifiSsid: s.ssid,
+        });
       }
     } else {
       this.joinState = { phase: 'failed', reason: s.outcome };

@@ -67,7 +67,10 @@ describe('a full add-a-valve session', () => {
     const valve = sim.valve(VALVE.id);
     expect(valve.commands).toEqual(['CONFIG:int=90,unit=minutes,dur=45', 'OPEN']);
     expect(valve.schedule).toEqual({ interval: 90, unit: 'minutes', duration: 45 });
-    expect(cloud.bringOnline).toHaveBeenCalledWith(VALVE.id, { name: 'PROV_3F2A' });
+    expect(cloud.bringOnline).toHaveBeenCalledWith(VALVE.id, {
+      name: 'PROV_3F2A',
+      wifiSsid: 'HomeNet',
+    });
     await device.disconnect();
     expect(sim.radio.isLinked(VALVE.id)).toBe(false);
     expect(linesContaining([POP, HOME.password!])).toEqual([]);
