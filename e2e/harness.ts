@@ -1,6 +1,6 @@
 // What every browser journey shares: a demo server of its own, Chromium, every console line and page error
 // collected, the secrets seen so far, and numbered screenshots in e2e/artifacts/.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
@@ -27,6 +27,8 @@ export interface JourneyEnv {
   lines: ConsoleLine[];
   /** Texts that must never appear in a line. */
   secrets: Set<string>;
+  /** How many tokens were read from the server's answers so far. */
+  tokensSeen(): number;
   shot(name: string): Promise<void>;
   /** A fresh page in the same context (same storage), with the same collection. */
   reopen(): Promise<Page>;
@@ -48,6 +50,7 @@ function collectTokens(value: unknown, into: Set<string>, depth = 0): void {
 export async function startJourneyEnv(opts: DemoOptions = {}, prefix = 'journey'): Promise<JourneyEnv> {
   const lines: ConsoleLine[] = [];
   const secrets = new Set<string>();
+  const tokens = new Set<string>();
   mkdirSync(ARTIFACTS, { recursive: true });
 
   const demo = await startDemo({
@@ -73,7 +76,10 @@ export async function startJourneyEnv(opts: DemoOptions = {}, prefix = 'journey'
     page.on('response', (r: Response) => {
       if (!(r.headers()['content-type'] ?? '').includes('json')) return;
       r.json().then(
-        (body: unknown) => collectTokens(body, secrets),
+        (body: unknown) => {
+          collectTokens(body, tokens);
+          for (const t of tokens) secrets.add(t);
+        },
         () => {},
       );
     });
@@ -92,6 +98,7 @@ export async function startJourneyEnv(opts: DemoOptions = {}, prefix = 'journey'
     },
     lines,
     secrets,
+    tokensSeen: () => tokens.size,
     async shot(name) {
       step += 1;
       const file = `${prefix}-${String(step).padStart(2, '0')}-${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`;
@@ -106,6 +113,13 @@ export async function startJourneyEnv(opts: DemoOptions = {}, prefix = 'journey'
     async close() {
       await browser.close().catch(() => {});
       await demo.close();
+      // the whole console next to the screenshots, secrets blanked out
+      const masked = lines.map((l) => {
+        let text = l.text;
+        for (const s of secrets) if (s.length >= MIN_SECRET) text = text.split(s).join('***');
+        return `${l.source} ${l.type}: ${text}`;
+      });
+      writeFileSync(path.join(ARTIFACTS, `${prefix}-console.log`), masked.join('\n') + '\n');
     },
   };
   return env;

@@ -76,6 +76,32 @@ async function signIn(): Promise<void> {
   await seen('Corvane Smart Valve');
 }
 
+/** From the scan list to the dashboard for a valve whose PoP the app remembers. Returns its device code. */
+async function provisionKnownValve(wifiPassword: string): Promise<string> {
+  const valve = env.demo.valves.find((v) => v.name === VALVE)!;
+  await button(`Connect to ${VALVE}`).click();
+  await seen('Security Handshake');
+  assert.equal(await textbox('Proof of Possession (PoP)').inputValue(), valve.pop, 'the PoP is remembered');
+  await button('Establish Secure Session').click();
+  await seen('Configure Wi-Fi');
+  await button('HomeNet').click();
+  await page.getByLabel('Wi-Fi password', { exact: true }).fill(wifiPassword);
+  await button('Connect Device to Wi-Fi').click();
+
+  await seen('Setting Up Device');
+  await env.shot('linking');
+  await seen('Device Linked!');
+  await env.shot('linked');
+
+  await valveCard().waitFor(WAIT);
+  await valveCard().getByText('Active', { exact: true }).waitFor(WAIT);
+  const linked = env.demo.server.cloud.getDevice(valve.id);
+  assert.ok(linked?.online, 'the valve is online at the cloud');
+  await valveCard().getByText(linked.deviceCode, { exact: true }).waitFor(WAIT);
+  await env.shot('home with valve');
+  return linked.deviceCode;
+}
+
 describe('browser journeys', () => {
   before(async () => {
     env = await startJourneyEnv({}, 'journey');
@@ -137,28 +163,7 @@ describe('browser journeys', () => {
     // a failed join closes the session: back to the scan list and open the valve again
     await button('Go back').click();
     await seen('Scan BLE Devices');
-    await button(`Connect to ${VALVE}`).click();
-    await seen('Security Handshake');
-    // the PoP given before is remembered for this valve
-    assert.equal(await textbox('Proof of Possession (PoP)').inputValue(), valve.pop);
-    await button('Establish Secure Session').click();
-    await seen('Configure Wi-Fi');
-    await button('HomeNet').click();
-    await page.getByLabel('Wi-Fi password', { exact: true }).fill(homeNet.password!);
-    await button('Connect Device to Wi-Fi').click();
-
-    await seen('Setting Up Device');
-    await env.shot('linking');
-    await seen('Device Linked!');
-    await env.shot('linked');
-
-    await valveCard().waitFor(WAIT);
-    await valveCard().getByText('Active', { exact: true }).waitFor(WAIT);
-    const linked = env.demo.server.cloud.getDevice(valve.id);
-    assert.ok(linked?.online, 'the valve is online at the cloud');
-    deviceCode = linked.deviceCode;
-    await valveCard().getByText(deviceCode, { exact: true }).waitFor(WAIT);
-    await env.shot('home with valve');
+    deviceCode = await provisionKnownValve(homeNet.password!);
   });
 
   journey('live flush on the card', async () => {
@@ -212,9 +217,19 @@ describe('browser journeys', () => {
     assert.equal(env.demo.server.cloud.getDevice(deviceCode)?.ownerUserId ?? null, null);
   });
 
+  journey('add the removed valve again', async () => {
+    const homeNet = env.demo.valves.find((v) => v.name === VALVE)!.networks.find((n) => n.ssid === 'HomeNet')!;
+    await button('Add New Valve').click();
+    await seen('Scan BLE Devices');
+    deviceCode = await provisionKnownValve(homeNet.password!);
+    // the reset wiped the valve's flush history; the app kept none of it either
+    assert.equal(await valveCard().getByText('Last Flush', { exact: true }).count(), 0);
+    assert.equal(await valveCard().getByText(/^Flushes:/).count(), 0);
+  });
+
   journey('a reload while signed in stays signed in', async () => {
     await page.reload();
-    await seen('No Registered Valves');
+    await valveCard().waitFor(WAIT);
     assert.equal(await button('Sign In').count(), 0);
   });
 
@@ -256,5 +271,7 @@ describe('browser journeys', () => {
     await page.reload();
     await button('Sign In').waitFor(WAIT);
     await env.shot('signed out');
+    // the secret check saw the tokens it guards against
+    assert.ok(env.tokensSeen() >= 2, 'access and refresh tokens were collected');
   });
 });

@@ -65,6 +65,14 @@ registerCacheCleanup(() => {
   signalRService.clearHeartbeatCache();
 });
 
+/** A removed valve is no longer known: linking it again must accept its heartbeats. */
+export function forgetValveHeartbeat(deviceCode: string): void {
+  const key = deviceCode.toUpperCase();
+  globalDeviceStatuses.delete(key);
+  globalLastHeartbeatTimes.delete(key);
+  signalRService.forgetHeartbeat(key);
+}
+
 const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 
 function isBackground(state: string | undefined): boolean {

@@ -72,6 +72,10 @@ export class SignalRService extends HubConnectionService {
     this.lastHeartbeatTimes.clear();
   }
 
+  forgetHeartbeat(deviceCode: string): void {
+    if (typeof deviceCode === 'string') this.lastHeartbeatTimes.delete(deviceCode.toUpperCase());
+  }
+
   /** Codes (upper case) with a cached heartbeat; linking treats them as valves known before it started. */
   getHeartbeatCodes(): string[] {
     return [...this.lastHeartbeatTimes.keys()];

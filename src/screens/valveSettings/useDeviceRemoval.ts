@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { deviceApi } from '@/api/deviceApi';
 import { showAlert } from '@/platform/dialog';
 import { log } from '@/platform/log';
+import { forgetValveHeartbeat } from '@/realtime/HeartbeatMonitor';
 import { readRemovalCode } from '@/realtime/hubPayloads';
 import { deviceMappingSignalRService } from '@/realtime/SignalRService';
 import { forgetValveFlushData } from '@/screens/home/flushCaches';
@@ -91,7 +92,10 @@ export function useDeviceRemoval(inputs: DeviceRemovalInputs) {
         const store = useDeviceStore.getState();
         if (store.connectedDevice && store.connectedDevice.id === deviceId)
           await store.disconnectBleDevice();
-        if (valve?.deviceCode) forgetValveFlushData(valve.deviceCode);
+        if (valve?.deviceCode) {
+          forgetValveFlushData(valve.deviceCode);
+          forgetValveHeartbeat(valve.deviceCode);
+        }
         await useDeviceStore.getState().removeStoredDevice(deviceId);
         unsubscribeResetAck();
         hideDialog();
