@@ -24,3 +24,11 @@ Object.assign(globalThis, {
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Icon fonts cannot load under jest; report them loaded so icons render at once instead of
+// updating state after a test has moved on.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
