@@ -49,9 +49,12 @@ export interface RunningDemo {
 /** Builds the web bundle with the project's own expo; rejects with the tool's output on failure. */
 export function buildWeb(outDir: string = DEFAULT_WEB_ROOT, cwd: string = ROOT): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    // The page's own origin is the API base: no inlined URL, and no cached bundle that holds an old one.
+    const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
+    delete env.EXPO_PUBLIC_API_BASE_URL;
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
       cwd,
-      env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
