@@ -85,7 +85,7 @@ async function provisionKnownValve(wifiPassword: string): Promise<string> {
   await button('Establish Secure Session').click();
   await seen('Configure Wi-Fi');
   await button('HomeNet').click();
-  await page.getByLabel('Wi-Fi password', { exact: true }).fill(wifiPassword);
+  await textbox('Wi-Fi password').fill(wifiPassword);
   await button('Connect Device to Wi-Fi').click();
 
   await seen('Setting Up Device');
@@ -154,7 +154,7 @@ describe('browser journeys', () => {
 
     await seen('Configure Wi-Fi');
     await button('HomeNet').click();
-    await page.getByLabel('Wi-Fi password', { exact: true }).fill(WRONG_WIFI);
+    await textbox('Wi-Fi password').fill(WRONG_WIFI);
     await env.shot('wifi wrong password');
     await button('Connect Device to Wi-Fi').click();
     await seen('Provisioning Failed');
@@ -168,8 +168,18 @@ describe('browser journeys', () => {
 
   journey('live flush on the card', async () => {
     assert.ok(deviceCode, 'needs the linked valve');
-    env.demo.server.cloud.flushNow(deviceCode);
-    await valveCard().getByText(/^Flushes:\s*1$/).waitFor(WAIT);
+    // the card's feed joins the valve's group shortly after the list shows: flush until one lands
+    const cloud = env.demo.server.cloud;
+    for (let attempt = 0; ; attempt++) {
+      cloud.flushNow(deviceCode);
+      const count = cloud.getDevice(deviceCode)!.flushCount;
+      const shown = await valveCard()
+        .getByText(new RegExp(`^Flushes:\\s*${count}$`))
+        .waitFor({ timeout: 3000 })
+        .then(() => true, () => false);
+      if (shown) break;
+      assert.ok(attempt < 10, 'a live flush reached the card');
+    }
     await valveCard().getByText('Last Flush', { exact: true }).waitFor(WAIT);
     await env.shot('live flush');
   });

@@ -84,13 +84,17 @@ export async function startDemo(opts: DemoOptions = {}): Promise<RunningDemo> {
   const valves = loadFleetFile(opts.fleetPath ?? DEFAULT_FLEET_PATH);
   const radios = new Set<SimRadio>();
 
+  const timeScale = opts.timeScale ?? DEFAULT_TIME_SCALE;
   const server = await startServer({
+    // A valve answers a reset at its own pace (about 1.5 s), not at the schedules' pace: the app opens
+    // its hub for that answer while it sends the deletion.
+    resetAckDelayMs: 1500 * timeScale,
     ...opts.server,
     // the simulated radio is served to this machine only
     host: '127.0.0.1',
     port: opts.port ?? 8080,
     dbPath,
-    timeScale: opts.timeScale ?? DEFAULT_TIME_SCALE,
+    timeScale,
     webRoot,
     log: opts.log ?? false,
     wsRoutes: {
