@@ -1,7 +1,15 @@
 // Browser figures of the web build in Chromium against the demo server: the dashboard's steady cost with
 // 10 and 1000 valves, live flush events into the dashboard, and start-up against a blank Expo app.
 // Run: npx tsx bench/browser.ts   (builds the web app first unless BENCH_BUILD=0)
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -11,7 +19,13 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startServer } from '../server/app';
 import { launchChromium } from '../e2e/browser';
-import { buildWeb, DEFAULT_WEB_ROOT, ROOT, startDemo, type RunningDemo } from '../scripts/startDemo';
+import {
+  buildWeb,
+  DEFAULT_WEB_ROOT,
+  ROOT,
+  startDemo,
+  type RunningDemo,
+} from '../scripts/startDemo';
 import { registerAndLogin, type TestUser } from '../test-helpers/server';
 
 const VIEWPORT = { width: 420, height: 860 };
@@ -31,22 +45,31 @@ async function post(url: string, token: string, body: unknown): Promise<void> {
 }
 
 /** A user with `count` linked, online valves, each with a 12-hour schedule (so every card ticks). */
-async function accountWithValves(demo: RunningDemo, count: number, tag: string): Promise<{ user: TestUser; codes: string[] }> {
+async function accountWithValves(
+  demo: RunningDemo,
+  count: number,
+  tag: string,
+): Promise<{ user: TestUser; codes: string[] }> {
   const user = await registerAndLogin(demo.url);
   const codes: string[] = [];
   for (let i = 0; i < count; i++) {
-    const address = `BE:${tag}:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`.toUpperCase();
+    const address =
+      `BE:${tag}:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`.toUpperCase();
     await post(`${demo.url}/api/users/link-device`, user.accessToken, { ble_address: address });
     demo.server.cloud.bringOnline(address, { name: `Valve ${tag}-${i}` });
     const code = demo.server.cloud.getDevice(address)!.deviceCode;
     codes.push(code);
-    await post(`${demo.url}/api/devices/${encodeURIComponent(code)}/flush-schedule`, user.accessToken, {
-      flush_type: 'Scheduled',
-      flush_interval: 12,
-      fIunit: 'hours',
-      flush_duarations: 30,
-      fdunit: 'seconds',
-    });
+    await post(
+      `${demo.url}/api/devices/${encodeURIComponent(code)}/flush-schedule`,
+      user.accessToken,
+      {
+        flush_type: 'Scheduled',
+        flush_interval: 12,
+        fIunit: 'hours',
+        flush_duarations: 30,
+        fdunit: 'seconds',
+      },
+    );
   }
   return { user, codes };
 }
@@ -67,7 +90,9 @@ async function metrics(page: Page): Promise<{ read: () => Promise<Metrics> }> {
   await cdp.send('Performance.enable');
   return {
     read: async () => {
-      const { metrics: list } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
       return Object.fromEntries(list.map((m) => [m.name, m.value]));
     },
   };
@@ -83,7 +108,12 @@ export interface DashboardFigures {
   loadSec: number;
 }
 
-async function dashboardRun(browser: Browser, demo: RunningDemo, count: number, measureSec: number): Promise<DashboardFigures> {
+async function dashboardRun(
+  browser: Browser,
+  demo: RunningDemo,
+  count: number,
+  measureSec: number,
+): Promise<DashboardFigures> {
   const { user } = await accountWithValves(demo, count, `D${count.toString(16)}`);
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
@@ -92,7 +122,10 @@ async function dashboardRun(browser: Browser, demo: RunningDemo, count: number, 
     await signIn(page, demo.url, user);
     await page.getByLabel(`Configured: ${count}`, { exact: true }).waitFor(WAIT);
     // a fresh schedule flushes at once ("Status"), then counts down ("Next Flush"): either means ticking
-    await page.getByText(/^(Next Flush|Status)$/).first().waitFor(WAIT);
+    await page
+      .getByText(/^(Next Flush|Status)$/)
+      .first()
+      .waitFor(WAIT);
     const loadSec = (performance.now() - started) / 1000;
     // let the latest-session loads and the group joins finish before measuring the steady state
     await sleep(3000);
@@ -121,7 +154,8 @@ export async function runDashboardBrowserBench(
   opts: { sizes?: number[]; measureSec?: number } = {},
 ): Promise<DashboardFigures[]> {
   const out: DashboardFigures[] = [];
-  for (const n of opts.sizes ?? [10, 1000]) out.push(await dashboardRun(browser, demo, n, opts.measureSec ?? 5));
+  for (const n of opts.sizes ?? [10, 1000])
+    out.push(await dashboardRun(browser, demo, n, opts.measureSec ?? 5));
   return out;
 }
 
@@ -174,11 +208,15 @@ export async function runFlushIntoDashboardBench(
   try {
     await signIn(page, demo.url, user);
     await page.getByLabel(`Configured: ${valves}`, { exact: true }).waitFor(WAIT);
-    for (const code of codes) await page.getByRole('button', { name: new RegExp(`^Open .* ${code}$`) }).waitFor(WAIT);
+    for (const code of codes)
+      await page.getByRole('button', { name: new RegExp(`^Open .* ${code}$`) }).waitFor(WAIT);
     // the feed has joined every valve's group once the first event shows on every card
     for (const code of codes) demo.server.cloud.flushNow(code);
     for (const code of codes) {
-      await page.getByRole('button', { name: new RegExp(`^Open .* ${code}$`) }).getByText(/^Flushes:\s*1$/).waitFor(WAIT);
+      await page
+        .getByRole('button', { name: new RegExp(`^Open .* ${code}$`) })
+        .getByText(/^Flushes:\s*1$/)
+        .waitFor(WAIT);
     }
 
     await page.evaluate(WATCH_COUNTS);
@@ -202,7 +240,9 @@ export async function runFlushIntoDashboardBench(
         .waitFor({ timeout: 30_000 })
         .catch(() => {});
     }
-    const seen = await page.evaluate(() => (window as unknown as { __seen: [string, number, number][] }).__seen);
+    const seen = await page.evaluate(
+      () => (window as unknown as { __seen: [string, number, number][] }).__seen,
+    );
     const latencies: number[] = [];
     const shown = new Map<string, number>();
     for (const [code, n, t] of seen) {
@@ -267,12 +307,20 @@ registerRootComponent(App);
 export async function buildBlankApp(): Promise<{ dir: string; dist: string }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'blank-expo-'));
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'blank-expo-web', version: '1.0.0', private: true, main: 'index.js' }));
+  writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank-expo-web', version: '1.0.0', private: true, main: 'index.js' }),
+  );
   writeFileSync(
     path.join(dir, 'app.json'),
-    JSON.stringify({ expo: { name: 'Blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } } }),
+    JSON.stringify({
+      expo: { name: 'Blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
+    }),
   );
-  writeFileSync(path.join(dir, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
+  writeFileSync(
+    path.join(dir, 'babel.config.js'),
+    "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
+  );
   writeFileSync(path.join(dir, 'index.js'), BLANK_APP);
   const dist = path.join(dir, 'dist');
   await buildWeb(dist, dir);
@@ -287,7 +335,10 @@ async function timeToSignIn(browser: Browser, url: string, runs: number): Promis
     const page = await context.newPage();
     const t0 = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.getByText('Sign In', { exact: true }).first().waitFor({ state: 'visible', ...WAIT });
+    await page
+      .getByText('Sign In', { exact: true })
+      .first()
+      .waitFor({ state: 'visible', ...WAIT });
     out.push(performance.now() - t0);
     await context.close();
   }
@@ -320,14 +371,19 @@ export async function runStartupBench(
     }
   };
   try {
-    return { app: await figures('this app', appRoot), blank: await figures('blank Expo app', blank.dist) };
+    return {
+      app: await figures('this app', appRoot),
+      blank: await figures('blank Expo app', blank.dist),
+    };
   } finally {
     rmSync(blank.dir, { recursive: true, force: true });
   }
 }
 
 /** One demo server (fresh database, real time) and one Chromium for the browser figures. */
-export async function withBrowserBench<T>(fn: (browser: Browser, demo: RunningDemo) => Promise<T>): Promise<T> {
+export async function withBrowserBench<T>(
+  fn: (browser: Browser, demo: RunningDemo) => Promise<T>,
+): Promise<T> {
   const build = process.env.BENCH_BUILD !== '0';
   const demo = await startDemo({ port: 0, dbPath: ':memory:', build, timeScale: 1 });
   const browser = await launchChromium();

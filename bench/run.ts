@@ -5,7 +5,12 @@ import path from 'node:path';
 
 import { setConsoleLogging } from '@/platform/log';
 
-import { runDashboardBrowserBench, runFlushIntoDashboardBench, runStartupBench, withBrowserBench } from './browser';
+import {
+  runDashboardBrowserBench,
+  runFlushIntoDashboardBench,
+  runStartupBench,
+  withBrowserBench,
+} from './browser';
 import { runDashboardBench } from './dashboard';
 import { runFlushFeedBench } from './flushFeed';
 import { runProvisioningBench, printProvisioningFigures } from './provisioning';
@@ -22,15 +27,24 @@ function heading(text: string): void {
 /** A bench that is its own program (the hub fan-out forks a server process). */
 function runScript(file: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { cwd: ROOT, stdio: 'inherit' });
+    const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${file} exited with ${code}`))));
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${file} exited with ${code}`)),
+    );
   });
 }
 
 function printTable(rows: string[][]): void {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-  const line = (r: string[]) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ').trimEnd();
+  const line = (r: string[]) =>
+    r
+      .map((cell, c) => cell.padEnd(widths[c]))
+      .join('  ')
+      .trimEnd();
   process.stdout.write(`${line(rows[0])}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n`);
   for (const r of rows.slice(1)) process.stdout.write(`${line(r)}\n`);
 }
@@ -57,7 +71,12 @@ async function main(): Promise<void> {
     console.table([feed]);
     heading('5. start-up and bundle against a blank Expo web app');
     const startup = await runStartupBench(chromium);
-    console.table([startup.app, startup.blank].map(({ runsMs, ...rest }) => ({ ...rest, runs: runsMs.join(' ') })));
+    console.table(
+      [startup.app, startup.blank].map(({ runsMs, ...rest }) => ({
+        ...rest,
+        runs: runsMs.join(' '),
+      })),
+    );
     return { dashboard, feed, startup };
   });
 
@@ -67,7 +86,16 @@ async function main(): Promise<void> {
     heading('supporting: card text work with a large fleet');
     runDashboardBench();
     heading('supporting: hub fan-out');
-    await runScript('bench/hubFanout.ts', ['--connections', '300', '--valves', '100', '--users', '30', '--seconds', '5']);
+    await runScript('bench/hubFanout.ts', [
+      '--connections',
+      '300',
+      '--valves',
+      '100',
+      '--users',
+      '30',
+      '--seconds',
+      '5',
+    ]);
   }
 
   const [small, large] = browser.dashboard;
@@ -123,7 +151,9 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (e: unknown) => {
-    process.stderr.write(`bench failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.stderr.write(
+      `bench failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`,
+    );
     process.exit(1);
   },
 );

@@ -21,7 +21,8 @@ export interface ScanReportFigures {
   rawChanges: number;
 }
 
-const band = (rssi: number | null | undefined) => (rssi == null ? 2 : rssi >= -60 ? 0 : rssi >= -80 ? 1 : 2);
+const band = (rssi: number | null | undefined) =>
+  rssi == null ? 2 : rssi >= -60 ? 0 : rssi >= -80 ? 1 : 2;
 
 function collectReports(radio: SimRadio, count: number): Promise<ScanReport[]> {
   const reports: ScanReport[] = [];
@@ -29,7 +30,12 @@ function collectReports(radio: SimRadio, count: number): Promise<ScanReport[]> {
     void radio.startDeviceScan(null, null, (error, device) => {
       if (error) return reject(new Error(error.message));
       if (!device || reports.length >= count) return;
-      reports.push({ id: device.id, name: device.name, localName: device.localName, rssi: device.rssi });
+      reports.push({
+        id: device.id,
+        name: device.name,
+        localName: device.localName,
+        rssi: device.rssi,
+      });
       if (reports.length === count) {
         void radio.stopDeviceScan();
         resolve(reports);
@@ -38,7 +44,9 @@ function collectReports(radio: SimRadio, count: number): Promise<ScanReport[]> {
   });
 }
 
-export async function runScanReportBench(opts: { reports?: number } = {}): Promise<ScanReportFigures> {
+export async function runScanReportBench(
+  opts: { reports?: number } = {},
+): Promise<ScanReportFigures> {
   const total = opts.reports ?? 10_000;
   const named = 40;
   const unnamed = 10;
@@ -52,7 +60,12 @@ export async function runScanReportBench(opts: { reports?: number } = {}): Promi
         rssi: [-45, -58, -61, -70, -79, -82, -90][i % 7],
       }),
   );
-  const radio = new SimRadio(valves, { scanIntervalMs: 0, unnamedAdvertisers: unnamed, rssiJitter: 6, seed: 11 });
+  const radio = new SimRadio(valves, {
+    scanIntervalMs: 0,
+    unnamedAdvertisers: unnamed,
+    rssiJitter: 6,
+    seed: 11,
+  });
   const reports = await collectReports(radio, total);
 
   let list: DiscoveredDevice[] = [];

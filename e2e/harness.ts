@@ -47,7 +47,10 @@ function collectTokens(value: unknown, into: Set<string>, depth = 0): void {
   }
 }
 
-export async function startJourneyEnv(opts: DemoOptions = {}, prefix = 'journey'): Promise<JourneyEnv> {
+export async function startJourneyEnv(
+  opts: DemoOptions = {},
+  prefix = 'journey',
+): Promise<JourneyEnv> {
   const lines: ConsoleLine[] = [];
   const secrets = new Set<string>();
   const tokens = new Set<string>();
@@ -71,7 +74,9 @@ export async function startJourneyEnv(opts: DemoOptions = {}, prefix = 'journey'
 
   const watch = (page: Page) => {
     page.on('console', (m) => lines.push({ source: 'console', type: m.type(), text: m.text() }));
-    page.on('pageerror', (e) => lines.push({ source: 'pageerror', type: 'error', text: `${e.name}: ${e.message}` }));
+    page.on('pageerror', (e) =>
+      lines.push({ source: 'pageerror', type: 'error', text: `${e.name}: ${e.message}` }),
+    );
     // Tokens the server hands out (sign-in, refresh, hub negotiation) are read from the answers.
     page.on('response', (r: Response) => {
       if (!(r.headers()['content-type'] ?? '').includes('json')) return;
@@ -133,7 +138,10 @@ export function offendingLines(env: Pick<JourneyEnv, 'lines' | 'secrets'>): stri
     if (l.source === 'pageerror') bad.push(`uncaught: ${l.text}`);
     const leaked = secrets.find((s) => l.text.includes(s));
     // the line itself would leak the secret again, so only its source and position are reported
-    if (leaked) bad.push(`${l.source} ${l.type} line leaks a secret (${leaked.length} chars) at offset ${l.text.indexOf(leaked)}`);
+    if (leaked)
+      bad.push(
+        `${l.source} ${l.type} line leaks a secret (${leaked.length} chars) at offset ${l.text.indexOf(leaked)}`,
+      );
   }
   return bad;
 }

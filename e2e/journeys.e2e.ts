@@ -7,7 +7,11 @@ import type { Locator, Page } from 'playwright-core';
 
 import { offendingLines, startJourneyEnv, WAIT, type JourneyEnv } from './harness';
 
-const USER = { name: 'Dana Tester', email: 'dana.tester@example.test', password: 'Sunny-Harbour-81' };
+const USER = {
+  name: 'Dana Tester',
+  email: 'dana.tester@example.test',
+  password: 'Sunny-Harbour-81',
+};
 const VALVE = 'PROV_3F2A';
 const WRONG_POP = 'guess-0000';
 const WRONG_WIFI = 'not-the-right-one';
@@ -37,11 +41,16 @@ function journey(name: string, fn: () => Promise<void>) {
   });
 }
 
-const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const button = (name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
 const textbox = (name: string) => page.getByRole('textbox', { name, exact: true });
 // screens under the top one stay mounted but hidden
 const seen = (text: string | RegExp) =>
-  page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true }).first().waitFor(WAIT);
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first()
+    .waitFor(WAIT);
 
 async function pressDialogButton(title: string, buttonText: string): Promise<void> {
   const dialog = page.getByRole('alert', { name: title });
@@ -61,7 +70,8 @@ async function stepValueTo(label: 'interval' | 'duration', target: number): Prom
     if (current === target) return;
     await button(current > target ? `Decrease ${label}` : `Increase ${label}`).click();
     await page.waitForFunction(
-      ([l, before]) => document.querySelector(`[aria-label="Flush ${l} value"]`)?.textContent !== before,
+      ([l, before]) =>
+        document.querySelector(`[aria-label="Flush ${l} value"]`)?.textContent !== before,
       [label, String(current)] as const,
       WAIT,
     );
@@ -81,7 +91,11 @@ async function provisionKnownValve(wifiPassword: string): Promise<string> {
   const valve = env.demo.valves.find((v) => v.name === VALVE)!;
   await button(`Connect to ${VALVE}`).click();
   await seen('Security Handshake');
-  assert.equal(await textbox('Proof of Possession (PoP)').inputValue(), valve.pop, 'the PoP is remembered');
+  assert.equal(
+    await textbox('Proof of Possession (PoP)').inputValue(),
+    valve.pop,
+    'the PoP is remembered',
+  );
   await button('Establish Secure Session').click();
   await seen('Configure Wi-Fi');
   await button('HomeNet').click();
@@ -176,7 +190,10 @@ describe('browser journeys', () => {
       const shown = await valveCard()
         .getByText(new RegExp(`^Flushes:\\s*${count}$`))
         .waitFor({ timeout: 3000 })
-        .then(() => true, () => false);
+        .then(
+          () => true,
+          () => false,
+        );
       if (shown) break;
       assert.ok(attempt < 10, 'a live flush reached the card');
     }
@@ -200,10 +217,16 @@ describe('browser journeys', () => {
     // the cloud runs the schedule: more flushes come in without anyone asking
     const before = env.demo.server.cloud.getDevice(deviceCode)!.flushCount;
     const until = Date.now() + WAIT.timeout;
-    while (env.demo.server.cloud.getDevice(deviceCode)!.flushCount <= before && Date.now() < until) {
+    while (
+      env.demo.server.cloud.getDevice(deviceCode)!.flushCount <= before &&
+      Date.now() < until
+    ) {
       await new Promise((r) => setTimeout(r, 100));
     }
-    assert.ok(env.demo.server.cloud.getDevice(deviceCode)!.flushCount > before, 'a scheduled flush ran');
+    assert.ok(
+      env.demo.server.cloud.getDevice(deviceCode)!.flushCount > before,
+      'a scheduled flush ran',
+    );
   });
 
   journey('manual flush completing on the acknowledgement', async () => {
@@ -213,10 +236,14 @@ describe('browser journeys', () => {
     await pressDialogButton('Manual Control', 'OK');
     await button('Flush Now').waitFor(WAIT);
     assert.ok(
-      env.lines.some((l) => l.text.includes('[ValveSettings] SignalR manual flush event (session_published) received!')),
+      env.lines.some((l) =>
+        l.text.includes('[ValveSettings] SignalR manual flush event (session_published) received!'),
+      ),
       'the acknowledgement arrived',
     );
-    assert.ok(env.lines.some((l) => l.text.includes('[ValveSettings] Completing manual flush flow.')));
+    assert.ok(
+      env.lines.some((l) => l.text.includes('[ValveSettings] Completing manual flush flow.')),
+    );
   });
 
   journey('remove the valve', async () => {
@@ -228,13 +255,20 @@ describe('browser journeys', () => {
   });
 
   journey('add the removed valve again', async () => {
-    const homeNet = env.demo.valves.find((v) => v.name === VALVE)!.networks.find((n) => n.ssid === 'HomeNet')!;
+    const homeNet = env.demo.valves
+      .find((v) => v.name === VALVE)!
+      .networks.find((n) => n.ssid === 'HomeNet')!;
     await button('Add New Valve').click();
     await seen('Scan BLE Devices');
     deviceCode = await provisionKnownValve(homeNet.password!);
     // the reset wiped the valve's flush history; the app kept none of it either
     assert.equal(await valveCard().getByText('Last Flush', { exact: true }).count(), 0);
-    assert.equal(await valveCard().getByText(/^Flushes:/).count(), 0);
+    assert.equal(
+      await valveCard()
+        .getByText(/^Flushes:/)
+        .count(),
+      0,
+    );
   });
 
   journey('a reload while signed in stays signed in', async () => {

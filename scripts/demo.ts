@@ -45,7 +45,8 @@ async function main(): Promise<void> {
   if (!values['no-build']) process.stdout.write('Building the web app...\n');
   const demo = await startDemo({
     port: numberFlag(values.port, 8080, 'port'),
-    timeScale: numberFlag(values['time-scale'], DEFAULT_TIME_SCALE, 'time-scale') || DEFAULT_TIME_SCALE,
+    timeScale:
+      numberFlag(values['time-scale'], DEFAULT_TIME_SCALE, 'time-scale') || DEFAULT_TIME_SCALE,
     fresh: values.fresh ?? false,
     build: !values['no-build'],
     fleetPath,
@@ -80,7 +81,8 @@ async function main(): Promise<void> {
 
 main().catch((e: unknown) => {
   const err = e as NodeJS.ErrnoException;
-  if (err.code === 'EADDRINUSE') process.stderr.write(`The port is in use; try --port 0 or another number.\n`);
+  if (err.code === 'EADDRINUSE')
+    process.stderr.write(`The port is in use; try --port 0 or another number.\n`);
   else process.stderr.write(`${err.message ?? String(e)}\n`);
   process.exit(1);
 });

@@ -33,7 +33,10 @@ export interface DemoOptions {
   log?: ServerOptions['log'];
   radio?: SimRadioOptions;
   /** Anything else the server takes (token lifetime, heartbeat interval...). */
-  server?: Omit<ServerOptions, 'host' | 'port' | 'dbPath' | 'timeScale' | 'webRoot' | 'wsRoutes' | 'log'>;
+  server?: Omit<
+    ServerOptions,
+    'host' | 'port' | 'dbPath' | 'timeScale' | 'webRoot' | 'wsRoutes' | 'log'
+  >;
 }
 
 export interface RunningDemo {
@@ -52,11 +55,15 @@ export function buildWeb(outDir: string = DEFAULT_WEB_ROOT, cwd: string = ROOT):
     // The page's own origin is the API base: no inlined URL, and no cached bundle that holds an old one.
     const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' };
     delete env.EXPO_PUBLIC_API_BASE_URL;
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-      cwd,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+      {
+        cwd,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
@@ -78,7 +85,9 @@ export async function startDemo(opts: DemoOptions = {}): Promise<RunningDemo> {
   const dbPath = opts.dbPath ?? DEFAULT_DB_PATH;
   if (dbPath !== ':memory:') {
     mkdirSync(path.dirname(dbPath), { recursive: true });
-    if (opts.fresh) for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(dbPath + suffix, { force: true });
+    if (opts.fresh)
+      for (const suffix of ['', '-wal', '-shm', '-journal'])
+        rmSync(dbPath + suffix, { force: true });
   }
 
   const valves = loadFleetFile(opts.fleetPath ?? DEFAULT_FLEET_PATH);
@@ -111,7 +120,10 @@ export async function startDemo(opts: DemoOptions = {}): Promise<RunningDemo> {
   for (const v of valves) v.attachCloud(server.cloud);
   // Valves linked in an earlier run are back on the network.
   for (const d of server.cloud.listDevices()) {
-    if (d.ownerUserId !== null && valves.some((v) => v.id.toUpperCase() === d.bleAddress.toUpperCase())) {
+    if (
+      d.ownerUserId !== null &&
+      valves.some((v) => v.id.toUpperCase() === d.bleAddress.toUpperCase())
+    ) {
       server.cloud.bringOnline(d.bleAddress);
     }
   }

@@ -50,7 +50,9 @@ it('provisions a simulated valve over the socket: PoP refused then accepted, sca
   await expect(device.sendData('custom-endpoint', 'CONFIG:int=2,unit=minutes,dur=5')).resolves.toBe(
     'CONFIG_OK',
   );
-  await expect(device.provision('HomeNet', WIFI_PASSWORD)).resolves.toEqual({ status: 'connected' });
+  await expect(device.provision('HomeNet', WIFI_PASSWORD)).resolves.toEqual({
+    status: 'connected',
+  });
   await device.disconnect();
 
   expect(valve.schedule).toEqual({ interval: 2, unit: 'minutes', duration: 5 });
@@ -64,6 +66,9 @@ it('turns a server that hangs up into failed calls instead of a stuck session', 
   const device = createESPDevice({ name: 'PROV_9D01', transport: 'ble', security: 1 });
   const connecting = device.connect(POP);
   await server.close();
-  const error = await connecting.then(() => null, (e: Error) => e);
+  const error = await connecting.then(
+    () => null,
+    (e: Error) => e,
+  );
   expect(error?.message).toMatch(/lost/i);
 });
