@@ -214,7 +214,9 @@ export class HubConnectionService {
     });
     connection.onclose((error) => {
       if (this.connection !== connection) return;
-      log.error(`${this.prefix} Connection closed. Error:`, error?.message);
+      // a close asked for by stop() carries no error: the line then ends at the colon
+      if (error) log.error(`${this.prefix} Connection closed. Error:`, error.message);
+      else log.error(`${this.prefix} Connection closed. Error:`);
       this.notifyStateChange(HubConnectionState.Disconnected);
     });
     return connection;

@@ -63,7 +63,8 @@ async function until(condition: () => boolean, what: string, ms = 10000): Promis
   }
 }
 
-const lines = (text: string) => collectedLogLines.filter((l) => l.line.includes(text)).map((l) => l.line);
+const lines = (text: string) =>
+  collectedLogLines.filter((l) => l.line.includes(text)).map((l) => l.line);
 
 beforeAll(async () => {
   server = await startTestServer({ enableFaults: true, resetAckDelayMs: 0 });
@@ -104,7 +105,9 @@ describe('start and stop', () => {
     ]);
     // Asked at negotiate and again for the socket.
     expect(new Set(lines('AccessTokenFactory requested token'))).toEqual(
-      new Set([`[FlushLiveSignalR] AccessTokenFactory requested token. Found: Yes (length: ${alice.accessToken.length})`]),
+      new Set([
+        `[FlushLiveSignalR] AccessTokenFactory requested token. Found: Yes (length: ${alice.accessToken.length})`,
+      ]),
     );
   });
 
@@ -124,10 +127,18 @@ describe('start and stop', () => {
       await signIn(await registerAndLogin(url)); // a new server knows nobody yet
       await s.start();
       expect(s.getConnectionState()).toBe(HubConnectionState.Connected);
-      expect(lines('[DeviceMappingSignalR] Connection exists but disconnected. Starting...')).toHaveLength(1);
+      expect(
+        lines('[DeviceMappingSignalR] Connection exists but disconnected. Starting...'),
+      ).toHaveLength(1);
       expect(lines('Initializing Hub connection')).toHaveLength(1);
-      expect(lines('[DeviceMappingSignalR] AccessTokenFactory requested token. Found:').at(-1)).toMatch(/Found: Yes$/);
-      expect(seen).toEqual([HubConnectionState.Disconnected, HubConnectionState.Disconnected, HubConnectionState.Connected]);
+      expect(
+        lines('[DeviceMappingSignalR] AccessTokenFactory requested token. Found:').at(-1),
+      ).toMatch(/Found: Yes$/);
+      expect(seen).toEqual([
+        HubConnectionState.Disconnected,
+        HubConnectionState.Disconnected,
+        HubConnectionState.Connected,
+      ]);
       await s.stop();
     } finally {
       await up.close();
@@ -145,7 +156,9 @@ describe('start and stop', () => {
   it('stop with no connection only logs; stop then start rebinds every listener once, built-ins too', async () => {
     const s = track(new SignalRService());
     await s.stop();
-    expect(collectedLogLines.map((l) => l.line)).toEqual(['[SignalR] No active connection to stop.']);
+    expect(collectedLogLines.map((l) => l.line)).toEqual([
+      '[SignalR] No active connection to stop.',
+    ]);
 
     const code = await linkedValve(alice);
     const beat = jest.fn();
@@ -167,7 +180,9 @@ describe('start and stop', () => {
     await until(() => beat.mock.calls.length > 1, 'the second heartbeat');
     expect(beat).toHaveBeenCalledTimes(2);
     expect(s.getLastHeartbeatTime(code.toLowerCase())).toBeGreaterThan(0);
-    expect(lines(`[SignalRService] Global ReceiveHeartbeat for ${code}. Updating cache.`)).toHaveLength(2);
+    expect(
+      lines(`[SignalRService] Global ReceiveHeartbeat for ${code}. Updating cache.`),
+    ).toHaveLength(2);
   });
 
   it('a start that arrives while a stop is under way waits for it and connects anew', async () => {
@@ -192,7 +207,10 @@ describe('listeners', () => {
     s.on('ReceiveHeartbeat', after);
     s.on('ReceiveHeartbeat', after); // the same listener twice counts once
     server.cloud.heartbeatNow(code);
-    await until(() => before.mock.calls.length === 1 && after.mock.calls.length === 1, 'both listeners');
+    await until(
+      () => before.mock.calls.length === 1 && after.mock.calls.length === 1,
+      'both listeners',
+    );
     expect(after.mock.calls[0][0]).toMatchObject({ deviceCode: code });
 
     s.off('ReceiveHeartbeat', after);
@@ -209,30 +227,35 @@ describe('listeners', () => {
     ['mapping', 'receivedicemapping'],
     ['reset acknowledgement', 'ReceiveDeviceResetAck'],
     ['reset acknowledgement', 'receivedeviceresetack'],
-  ] as const)('a %s event sent as "%s" reaches a listener held under both names once', async (kind, name) => {
-    const s = track(new DeviceMappingSignalRService());
-    const names =
-      kind === 'mapping'
-        ? ['ReceiveDeviceMapping', 'receivedicemapping']
-        : ['ReceiveDeviceResetAck', 'receivedeviceresetack'];
-    const listener = jest.fn();
-    for (const n of names) s.on(n, listener);
-    await s.start();
-    if (kind === 'mapping') server.cloud.setEventName('deviceMapping', name as 'receivedicemapping');
-    else server.cloud.setEventName('deviceResetAck', name as 'receivedeviceresetack');
+  ] as const)(
+    'a %s event sent as "%s" reaches a listener held under both names once',
+    async (kind, name) => {
+      const s = track(new DeviceMappingSignalRService());
+      const names =
+        kind === 'mapping'
+          ? ['ReceiveDeviceMapping', 'receivedicemapping']
+          : ['ReceiveDeviceResetAck', 'receivedeviceresetack'];
+      const listener = jest.fn();
+      for (const n of names) s.on(n, listener);
+      await s.start();
+      if (kind === 'mapping')
+        server.cloud.setEventName('deviceMapping', name as 'receivedicemapping');
+      else server.cloud.setEventName('deviceResetAck', name as 'receivedeviceresetack');
 
-    // Two events in a row: when the second arrives, a duplicate of the first would have too.
-    const fire = async () => {
-      const code = await linkedValve(alice);
-      if (kind === 'reset acknowledgement') await api(alice, `/api/devices/delete/${code}`, 'POST');
-    };
-    await fire();
-    await until(() => listener.mock.calls.length >= 1, 'the first event');
-    await fire();
-    await until(() => listener.mock.calls.length >= 2, 'the second event');
-    await new Promise((r) => setImmediate(r));
-    expect(listener).toHaveBeenCalledTimes(2);
-  });
+      // Two events in a row: when the second arrives, a duplicate of the first would have too.
+      const fire = async () => {
+        const code = await linkedValve(alice);
+        if (kind === 'reset acknowledgement')
+          await api(alice, `/api/devices/delete/${code}`, 'POST');
+      };
+      await fire();
+      await until(() => listener.mock.calls.length >= 1, 'the first event');
+      await fire();
+      await until(() => listener.mock.calls.length >= 2, 'the second event');
+      await new Promise((r) => setImmediate(r));
+      expect(listener).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('removing a listener under one case spelling keeps it bound under the other', async () => {
     const s = track(new DeviceMappingSignalRService());
@@ -258,7 +281,10 @@ describe('listeners', () => {
     await s.stop();
     expect(told).toEqual([HubConnectionState.Disconnected, HubConnectionState.Connected]);
     expect(lines('[FlushLiveSignalR] Listener error: observer broke')).toHaveLength(1);
-    expect(lines('[FlushLiveSignalR] Connection closed. Error:')).toHaveLength(1);
+    // a close asked for by stop() has no error to name
+    expect(lines('[FlushLiveSignalR] Connection closed. Error:')).toEqual([
+      '[FlushLiveSignalR] Connection closed. Error:',
+    ]);
   });
 });
 
@@ -292,10 +318,17 @@ describe('invoke and the live feed', () => {
     await until(() => states.includes(HubConnectionState.Reconnecting), 'Reconnecting');
     await expect(s.invoke('JoinDeviceGroup', a)).rejects.toThrow('Hub is not connected.');
     await until(() => states.at(-1) === HubConnectionState.Connected, 'the reconnect');
-    await until(() => lines('Successfully joined group').length === 4, 'the joins after the reconnect');
+    await until(
+      () => lines('Successfully joined group').length === 4,
+      'the joins after the reconnect',
+    );
     expect(lines('[FlushLiveSignalR] Reconnected successfully. ConnectionId:')).toHaveLength(1);
     expect(lines('[FlushLiveSignalR] Reconnecting due to error:')).toHaveLength(1);
-    expect(states).toEqual([HubConnectionState.Connected, HubConnectionState.Reconnecting, HubConnectionState.Connected]);
+    expect(states).toEqual([
+      HubConnectionState.Connected,
+      HubConnectionState.Reconnecting,
+      HubConnectionState.Connected,
+    ]);
 
     server.cloud.flushNow(a);
     server.cloud.flushNow(b);
@@ -312,18 +345,27 @@ describe('invoke and the live feed', () => {
     const res = await fetch(`${server.url}/api/auth/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ usernameOrEmail: alice.email, password: alice.password, deviceId: alice.deviceId }),
+      body: JSON.stringify({
+        usernameOrEmail: alice.email,
+        password: alice.password,
+        deviceId: alice.deviceId,
+      }),
     });
-    const data = ((await res.json()) as { data: { accessToken: string; refreshToken: string } }).data;
+    const data = ((await res.json()) as { data: { accessToken: string; refreshToken: string } })
+      .data;
     Object.assign(alice, { accessToken: data.accessToken, refreshToken: data.refreshToken });
     await signIn(alice);
 
     server.faults!.dropHubConnections();
     await until(() => states.length === 3, 'the reconnect');
-    expect(states).toEqual([HubConnectionState.Connected, HubConnectionState.Reconnecting, HubConnectionState.Connected]);
+    expect(states).toEqual([
+      HubConnectionState.Connected,
+      HubConnectionState.Reconnecting,
+      HubConnectionState.Connected,
+    ]);
   });
 
-  it('a join of another user\'s valve fails and the next code is still joined', async () => {
+  it("a join of another user's valve fails and the next code is still joined", async () => {
     const bob = await registerAndLogin(server.url);
     const [foreign, own] = [await linkedValve(bob), await linkedValve(alice)];
     const s = track(new FlushLiveSignalRService());
@@ -337,7 +379,9 @@ describe('invoke and the live feed', () => {
     released.push(feed);
     await until(() => feed.joinedCodes().has(own), 'the own valve joined');
     expect([...feed.joinedCodes()]).toEqual([own]);
-    expect(lines(`[useFlushLive] Failed to join group for ${foreign}:`)[0]).toMatch(/not mapped to this user/i);
+    expect(lines(`[useFlushLive] Failed to join group for ${foreign}:`)[0]).toMatch(
+      /not mapped to this user/i,
+    );
     server.cloud.flushNow(foreign);
     server.cloud.flushNow(own);
     await until(() => events.length > 0, 'the own flush');
@@ -348,7 +392,10 @@ describe('invoke and the live feed', () => {
     const s = track(new SignalRService());
     const code = await linkedValve(alice);
     const first = new HeartbeatMonitor({ service: s, appState: fakeAppState() });
-    await until(() => first.getOutputs().connectionState === HubConnectionState.Connected, 'Connected');
+    await until(
+      () => first.getOutputs().connectionState === HubConnectionState.Connected,
+      'Connected',
+    );
     server.cloud.heartbeatNow(code);
     await until(() => first.getOutputs().deviceStatuses[code] === true, 'the valve online');
     first.release();
@@ -364,8 +411,14 @@ describe('sign-out', () => {
   it('stops all three services; the next sign-in connects with the new token', async () => {
     const bob = await registerAndLogin(server.url);
     const bobsValve = await linkedValve(bob);
-    await Promise.all([signalRService.start(), flushLiveSignalRService.start(), deviceMappingSignalRService.start()]);
-    await expect(flushLiveSignalRService.invoke('JoinDeviceGroup', bobsValve)).rejects.toThrow(/not mapped/i);
+    await Promise.all([
+      signalRService.start(),
+      flushLiveSignalRService.start(),
+      deviceMappingSignalRService.start(),
+    ]);
+    await expect(flushLiveSignalRService.invoke('JoinDeviceGroup', bobsValve)).rejects.toThrow(
+      /not mapped/i,
+    );
 
     await stopAllHubServices();
     for (const s of [signalRService, flushLiveSignalRService, deviceMappingSignalRService]) {
