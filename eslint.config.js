@@ -6,7 +6,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', '.expo/*', 'node_modules/*', 'e2e/artifacts/*', 'src/provisioning/gen/*', 'web-build/*'],
+    ignores: [
+      'dist/*',
+      '.expo/*',
+      'node_modules/*',
+      'e2e/artifacts/*',
+      'src/provisioning/gen/*',
+      'web-build/*',
+    ],
   },
   {
     rules: {
@@ -15,7 +22,17 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/platform/log.ts', 'server/**', 'sim/**', 'scripts/**', 'bench/**', 'e2e/**', 'test-helpers/**', '**/*.test.ts', '**/*.test.tsx'],
+    files: [
+      'src/platform/log.ts',
+      'server/**',
+      'sim/**',
+      'scripts/**',
+      'bench/**',
+      'e2e/**',
+      'test-helpers/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+    ],
     rules: { 'no-console': 'off' },
   },
 ]);

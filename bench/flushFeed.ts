@@ -38,9 +38,12 @@ export interface FlushFeedBenchOptions {
   latencySamples?: number;
 }
 
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-export async function runFlushFeedBench(options: FlushFeedBenchOptions = {}): Promise<FlushFeedFigures[]> {
+export async function runFlushFeedBench(
+  options: FlushFeedBenchOptions = {},
+): Promise<FlushFeedFigures[]> {
   const { valveCounts = [1, 500], burstEvents = 5000, latencySamples = 1000 } = options;
   setConsoleLogging(false);
   const server = await startTestServer({ log: false });
@@ -51,10 +54,14 @@ export async function runFlushFeedBench(options: FlushFeedBenchOptions = {}): Pr
       await credentialStore.setItem(STORAGE_KEYS.ACCESS_TOKEN, user.accessToken);
       const codes: string[] = [];
       for (let i = 0; i < count; i++) {
-        const address = `BE:NC:${count.toString(16).padStart(4, '0')}:${i.toString(16).padStart(4, '0')}`.toUpperCase();
+        const address =
+          `BE:NC:${count.toString(16).padStart(4, '0')}:${i.toString(16).padStart(4, '0')}`.toUpperCase();
         await fetch(`${server.url}/api/users/link-device`, {
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.accessToken}` },
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: `Bearer ${user.accessToken}`,
+          },
           body: JSON.stringify({ ble_address: address }),
         });
         server.cloud.bringOnline(address);
@@ -70,7 +77,8 @@ export async function runFlushFeedBench(options: FlushFeedBenchOptions = {}): Pr
         const code = readFlushDeviceCode(p)?.toUpperCase();
         if (code) {
           counts.set(code, readFlushCount(p));
-          if (!readFlushEventType(p).includes('reset')) sessions.set(code, { ...readFlushSession(p), at: readFlushTime(p) });
+          if (!readFlushEventType(p).includes('reset'))
+            sessions.set(code, { ...readFlushSession(p), at: readFlushTime(p) });
         }
         received += 1;
         onReceived?.();
@@ -142,7 +150,9 @@ const round = (n: number) => Math.round(n * 100) / 100;
 if (require.main === module) {
   runFlushFeedBench()
     .then((figures) => {
-      console.log('flush feed benchmark (one feed + handler, reference hub on loopback, same process)');
+      console.log(
+        'flush feed benchmark (one feed + handler, reference hub on loopback, same process)',
+      );
       console.table(figures);
     })
     .catch((e) => {

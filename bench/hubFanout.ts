@@ -57,7 +57,10 @@ function ask(proc: ChildProcess, kind: string): Promise<ChildMsg> {
 async function post(url: string, body: unknown, token?: string): Promise<any> {
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
     body: JSON.stringify(body),
   });
   return res.json();
@@ -104,7 +107,8 @@ async function openHub(base: string, token: string, onDelay: (ms: number) => voi
   return ws;
 }
 
-const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
+const pct = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -120,19 +124,33 @@ async function main(): Promise<void> {
   const users = Math.min(Number(values.users), connections);
   const seconds = Number(values.seconds);
 
-  const proc = fork(__filename, ['--child'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const proc = fork(__filename, ['--child'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const ready = await new Promise<ChildMsg>((resolve) => proc.once('message', resolve));
   if (ready.kind !== 'ready') throw new Error('server did not start');
   const base = ready.url;
   const idle = await ask(proc, 'stats');
 
-  process.stdout.write(`hub fan-out: ${connections} connections, ${valves} valves, ${users} users, ${seconds} s\n`);
+  process.stdout.write(
+    `hub fan-out: ${connections} connections, ${valves} valves, ${users} users, ${seconds} s\n`,
+  );
   const t0 = Date.now();
   const tokens: string[] = [];
   await inBatches([...Array(users).keys()], 8, async (u) => {
     const name = `bench_${u}_${process.pid}`;
-    await post(`${base}/api/auth/register`, { username: name, displayName: name, email: `${name}@bench.test`, password: 'bench-password' });
-    const login = await post(`${base}/api/auth/login`, { usernameOrEmail: name, password: 'bench-password', deviceId: `bench-${u}` });
+    await post(`${base}/api/auth/register`, {
+      username: name,
+      displayName: name,
+      email: `${name}@bench.test`,
+      password: 'bench-password',
+    });
+    const login = await post(`${base}/api/auth/login`, {
+      usernameOrEmail: name,
+      password: 'bench-password',
+      deviceId: `bench-${u}`,
+    });
     tokens[u] = login.data.accessToken;
   });
   for (let v = 0; v < valves; v++) {
@@ -158,7 +176,7 @@ async function main(): Promise<void> {
   const sorted = delays.sort((a, b) => a - b);
   const perValveUsers = valves / users;
   const expected = Math.round((connections / users) * perValveUsers * users * seconds);
-  const cpuMs = (after.kind === 'stats' ? after.cpuUserMs + after.cpuSystemMs : 0);
+  const cpuMs = after.kind === 'stats' ? after.cpuUserMs + after.cpuSystemMs : 0;
   const fmt = (n: number) => n.toFixed(1);
   if (idle.kind === 'stats' && before.kind === 'stats' && after.kind === 'stats') {
     process.stdout.write(

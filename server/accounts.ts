@@ -34,7 +34,9 @@ const KEY_LEN = 32;
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LEN, { N: SCRYPT_N, r: 8, p: 1 }, (err, key) => (err ? reject(err) : resolve(key))),
+    scrypt(password, salt, KEY_LEN, { N: SCRYPT_N, r: 8, p: 1 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    ),
   );
 }
 
@@ -68,7 +70,11 @@ export class Accounts {
 
   constructor(
     private readonly db: Db,
-    private readonly opts: { jwtSecret?: string; accessTokenTtlSec: number; refreshTokenTtlSec: number },
+    private readonly opts: {
+      jwtSecret?: string;
+      accessTokenTtlSec: number;
+      refreshTokenTtlSec: number;
+    },
   ) {
     let secret = opts.jwtSecret;
     if (!secret) {
@@ -97,7 +103,12 @@ export class Accounts {
     return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
-  async register(input: { username: string; displayName: string; email: string; password: string }): Promise<UserRow> {
+  async register(input: {
+    username: string;
+    displayName: string;
+    email: string;
+    password: string;
+  }): Promise<UserRow> {
     if (this.db.prepare('SELECT 1 FROM users WHERE username = ?').get(input.username)) {
       throw new AuthError('Username is already taken', 409);
     }
@@ -110,26 +121,54 @@ export class Accounts {
         .prepare(
           'INSERT INTO users (public_id, username, display_name, email, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(randomUUID(), input.username, input.displayName, input.email, hash, 'User', new Date().toISOString());
+        .run(
+          randomUUID(),
+          input.username,
+          input.displayName,
+          input.email,
+          hash,
+          'User',
+          new Date().toISOString(),
+        );
       return this.findById(Number(info.lastInsertRowid))!;
     } catch (e) {
       // Two registrations of one name racing past the checks above.
-      if (String((e as Error).message).includes('UNIQUE')) throw new AuthError('Username or email is already registered', 409);
+      if (String((e as Error).message).includes('UNIQUE'))
+        throw new AuthError('Username or email is already registered', 409);
       throw e;
     }
   }
 
-  async login(usernameOrEmail: string, password: string, deviceId: string): Promise<{ user: UserRow; tokens: TokenPair }> {
+  async login(
+    usernameOrEmail: string,
+    password: string,
+    deviceId: string,
+  ): Promise<{ user: UserRow; tokens: TokenPair }> {
     const user = this.findByLogin(usernameOrEmail);
     // Hash even for an unknown name so both failures take the same time.
-    const ok = user ? await verifyPassword(password, user.password_hash) : (await hashPassword(password), false);
+    const ok = user
+      ? await verifyPassword(password, user.password_hash)
+      : (await hashPassword(password), false);
     if (!user || !ok) throw new AuthError('Invalid username/email or password');
     return { user, tokens: await this.issue(user, deviceId, randomUUID()) };
   }
 
-  async refresh(refreshToken: string, deviceId: string): Promise<{ user: UserRow; tokens: TokenPair }> {
-    const row = this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(sha256(refreshToken)) as
-      | { id: number; user_id: number; device_id: string; family_id: string; expires_at: number; used_at: number | null; revoked_at: number | null }
+  async refresh(
+    refreshToken: string,
+    deviceId: string,
+  ): Promise<{ user: UserRow; tokens: TokenPair }> {
+    const row = this.db
+      .prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?')
+      .get(sha256(refreshToken)) as
+      | {
+          id: number;
+          user_id: number;
+          device_id: string;
+          family_id: string;
+          expires_at: number;
+          used_at: number | null;
+          revoked_at: number | null;
+        }
       | undefined;
     if (!row) throw new AuthError('Invalid refresh token');
     const now = Date.now();
@@ -151,7 +190,11 @@ export class Accounts {
   }
 
   revokeFamily(familyId: string): void {
-    this.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL').run(Date.now(), familyId);
+    this.db
+      .prepare(
+        'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
+      )
+      .run(Date.now(), familyId);
   }
 
   async changePassword(user: AuthedUser, oldPassword: string, newPassword: string): Promise<void> {
@@ -159,28 +202,41 @@ export class Accounts {
     if (!row || !(await verifyPassword(oldPassword, row.password_hash))) {
       throw new AuthError('Old password is incorrect', 400);
     }
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(newPassword), user.id);
+    this.db
+      .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
+      .run(await hashPassword(newPassword), user.id);
     // Sessions on other installations end; the one that changed the password stays signed in.
     this.db
-      .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND family_id != ? AND revoked_at IS NULL')
+      .prepare(
+        'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND family_id != ? AND revoked_at IS NULL',
+      )
       .run(Date.now(), user.id, user.familyId);
   }
 
   updateProfile(userId: number, changes: { displayName?: string; email?: string }): UserRow {
     if (changes.email !== undefined) {
-      const other = this.db.prepare('SELECT id FROM users WHERE email = ? AND id != ?').get(changes.email, userId);
+      const other = this.db
+        .prepare('SELECT id FROM users WHERE email = ? AND id != ?')
+        .get(changes.email, userId);
       if (other) throw new AuthError('Email is already registered', 409);
       this.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(changes.email, userId);
     }
     if (changes.displayName !== undefined) {
-      this.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(changes.displayName, userId);
+      this.db
+        .prepare('UPDATE users SET display_name = ? WHERE id = ?')
+        .run(changes.displayName, userId);
     }
     return this.findById(userId)!;
   }
 
   private async issue(user: UserRow, deviceId: string, familyId: string): Promise<TokenPair> {
     const ttl = this.opts.accessTokenTtlSec;
-    const accessToken = await new SignJWT({ uid: user.id, fam: familyId, gen: this.generation, role: user.role })
+    const accessToken = await new SignJWT({
+      uid: user.id,
+      fam: familyId,
+      gen: this.generation,
+      role: user.role,
+    })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(user.public_id)
       .setIssuedAt()
@@ -193,7 +249,14 @@ export class Accounts {
       .prepare(
         'INSERT INTO refresh_tokens (token_hash, user_id, device_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       )
-      .run(sha256(refreshToken), user.id, deviceId, familyId, now + this.opts.refreshTokenTtlSec * 1000, now);
+      .run(
+        sha256(refreshToken),
+        user.id,
+        deviceId,
+        familyId,
+        now + this.opts.refreshTokenTtlSec * 1000,
+        now,
+      );
     return { accessToken, refreshToken, expiresIn: ttl };
   }
 
@@ -206,7 +269,8 @@ export class Accounts {
     } catch {
       throw new AuthError('Unauthorized');
     }
-    if (typeof payload.gen !== 'number' || payload.gen < this.generation) throw new AuthError('Unauthorized');
+    if (typeof payload.gen !== 'number' || payload.gen < this.generation)
+      throw new AuthError('Unauthorized');
     const row = typeof payload.uid === 'number' ? this.findById(payload.uid) : undefined;
     if (!row || row.public_id !== payload.sub) throw new AuthError('Unauthorized');
     // A revoked family (reuse detected, password changed elsewhere) also ends its access tokens.
@@ -215,7 +279,13 @@ export class Accounts {
       .prepare('SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NULL LIMIT 1')
       .get(fam);
     if (!live) throw new AuthError('Unauthorized');
-    return { id: row.id, publicId: row.public_id, username: row.username, role: row.role, familyId: fam };
+    return {
+      id: row.id,
+      publicId: row.public_id,
+      username: row.username,
+      role: row.role,
+      familyId: fam,
+    };
   }
 }
 

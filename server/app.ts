@@ -96,7 +96,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-
 const BODY_LIMIT = 64 * 1024;
 
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
@@ -159,7 +158,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (rule.status) {
       if (rule.status >= 502 && rule.status <= 504) {
         // What a gateway in front of the service would answer: no envelope.
-        reply.code(rule.status).type('text/html').send(`<html><body><h1>${rule.status}</h1></body></html>`);
+        reply
+          .code(rule.status)
+          .type('text/html')
+          .send(`<html><body><h1>${rule.status}</h1></body></html>`);
       } else {
         reply.code(rule.status).send(failure(`Injected failure (${rule.status})`));
       }
@@ -190,7 +192,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   app.setNotFoundHandler((req, reply) => {
     const path = pathOnly(req.url);
-    if (opts.webRoot && (req.method === 'GET' || req.method === 'HEAD') && !/^\/(api|hubs)(\/|$)/.test(path)) {
+    if (
+      opts.webRoot &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !/^\/(api|hubs)(\/|$)/.test(path)
+    ) {
       const found = resolveStatic(opts.webRoot, path);
       if (found) {
         return readStatic(found.file).then((data) => reply.type(found.type).send(data));
@@ -225,7 +231,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       });
       return { success: true, message: 'Fault armed', data: null };
     });
-    app.post('/__faults/drop-hubs', async () => ({ success: true, message: 'Dropped', data: { dropped: faults.dropHubConnections() } }));
+    app.post('/__faults/drop-hubs', async () => ({
+      success: true,
+      message: 'Dropped',
+      data: { dropped: faults.dropHubConnections() },
+    }));
     app.post('/__faults/expire-tokens', async () => {
       faults.expireAccessTokens();
       return { success: true, message: 'Access tokens expired', data: null };
@@ -262,7 +272,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   await app.listen({ host, port: opts.port ?? 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
-  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const urlHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   log(`[server] listening on http://${urlHost}:${port}`);
 
   let closing: Promise<void> | undefined;

@@ -115,7 +115,10 @@ export class Cloud implements ValveCloud {
       () => this.heartbeatAll(),
       Math.max(5, opts.heartbeatIntervalMs / opts.timeScale),
     );
-    this.scheduleTimer = setInterval(() => this.runSchedules(), Math.max(5, Math.min(250, 250 / opts.timeScale)));
+    this.scheduleTimer = setInterval(
+      () => this.runSchedules(),
+      Math.max(5, Math.min(250, 250 / opts.timeScale)),
+    );
     this.heartbeatTimer.unref();
     this.scheduleTimer.unref();
     // Nothing is online before a valve connects in this process.
@@ -144,9 +147,9 @@ export class Cloud implements ValveCloud {
 
   /** The valve when the user owns it; undefined for unknown codes and other users' valves alike. */
   ownedDevice(userId: number, code: string): DeviceRow | undefined {
-    return this.db.prepare('SELECT * FROM devices WHERE device_code = ? AND user_id = ?').get(code, userId) as
-      | DeviceRow
-      | undefined;
+    return this.db
+      .prepare('SELECT * FROM devices WHERE device_code = ? AND user_id = ?')
+      .get(code, userId) as DeviceRow | undefined;
   }
 
   getDevice(codeOrAddress: string): DeviceSnapshot | undefined {
@@ -155,7 +158,9 @@ export class Cloud implements ValveCloud {
   }
 
   listDevices(): DeviceSnapshot[] {
-    return (this.db.prepare('SELECT * FROM devices ORDER BY id').all() as DeviceRow[]).map((r) => this.snapshot(r));
+    return (this.db.prepare('SELECT * FROM devices ORDER BY id').all() as DeviceRow[]).map((r) =>
+      this.snapshot(r),
+    );
   }
 
   private snapshot(row: DeviceRow): DeviceSnapshot {
@@ -174,15 +179,28 @@ export class Cloud implements ValveCloud {
   bringOnline(bleAddress: string, info: { name?: string; wifiSsid?: string } = {}): void {
     const address = bleAddress.trim();
     if (!address) throw new Error('bringOnline: a BLE address is needed');
-    let row = this.db.prepare('SELECT * FROM devices WHERE ble_address = ?').get(address) as DeviceRow | undefined;
+    let row = this.db.prepare('SELECT * FROM devices WHERE ble_address = ?').get(address) as
+      DeviceRow | undefined;
     if (!row) {
       this.db
-        .prepare('INSERT INTO devices (device_code, ble_address, device_name, wifi_ssid, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(this.newDeviceCode(), address, info.name ?? '', info.wifiSsid ?? '', new Date().toISOString());
-      row = this.db.prepare('SELECT * FROM devices WHERE ble_address = ?').get(address) as DeviceRow;
+        .prepare(
+          'INSERT INTO devices (device_code, ble_address, device_name, wifi_ssid, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(
+          this.newDeviceCode(),
+          address,
+          info.name ?? '',
+          info.wifiSsid ?? '',
+          new Date().toISOString(),
+        );
+      row = this.db
+        .prepare('SELECT * FROM devices WHERE ble_address = ?')
+        .get(address) as DeviceRow;
     } else if (info.name !== undefined || info.wifiSsid !== undefined) {
       this.db
-        .prepare('UPDATE devices SET device_name = COALESCE(?, device_name), wifi_ssid = COALESCE(?, wifi_ssid) WHERE id = ?')
+        .prepare(
+          'UPDATE devices SET device_name = COALESCE(?, device_name), wifi_ssid = COALESCE(?, wifi_ssid) WHERE id = ?',
+        )
         .run(info.name ?? null, info.wifiSsid ?? null, row.id);
     }
     this.setOnline(row.id, true);
@@ -208,7 +226,9 @@ export class Cloud implements ValveCloud {
     if (on) this.online.add(deviceId);
     else this.online.delete(deviceId);
     this.db
-      .prepare('UPDATE devices SET is_active = ?, last_seen_at = CASE WHEN ? THEN ? ELSE last_seen_at END WHERE id = ?')
+      .prepare(
+        'UPDATE devices SET is_active = ?, last_seen_at = CASE WHEN ? THEN ? ELSE last_seen_at END WHERE id = ?',
+      )
       .run(on ? 1 : 0, on ? 1 : 0, new Date().toISOString(), deviceId);
   }
 
@@ -223,8 +243,15 @@ export class Cloud implements ValveCloud {
 
   /** Records the caller's claim on a BLE address; maps at once when that valve is already online. */
   linkDevice(userId: number, bleAddress: string): { status: 'pending' | 'mapped' | 'taken' } {
-    const existing = this.db.prepare('SELECT * FROM devices WHERE ble_address = ?').get(bleAddress) as DeviceRow | undefined;
-    if (existing && existing.user_id !== null && existing.user_id !== userId && !existing.reset_pending) {
+    const existing = this.db
+      .prepare('SELECT * FROM devices WHERE ble_address = ?')
+      .get(bleAddress) as DeviceRow | undefined;
+    if (
+      existing &&
+      existing.user_id !== null &&
+      existing.user_id !== userId &&
+      !existing.reset_pending
+    ) {
       return { status: 'taken' };
     }
     this.db
@@ -232,15 +259,17 @@ export class Cloud implements ValveCloud {
         'INSERT INTO pending_links (ble_address, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT(ble_address) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at',
       )
       .run(bleAddress, userId, new Date().toISOString());
-    if (existing && this.online.has(existing.id) && this.applyPendingLink(bleAddress)) return { status: 'mapped' };
+    if (existing && this.online.has(existing.id) && this.applyPendingLink(bleAddress))
+      return { status: 'mapped' };
     return { status: 'pending' };
   }
 
   private applyPendingLink(bleAddress: string): boolean {
-    const link = this.db.prepare('SELECT * FROM pending_links WHERE ble_address = ?').get(bleAddress) as
-      | { user_id: number }
-      | undefined;
-    const row = this.db.prepare('SELECT * FROM devices WHERE ble_address = ?').get(bleAddress) as DeviceRow | undefined;
+    const link = this.db
+      .prepare('SELECT * FROM pending_links WHERE ble_address = ?')
+      .get(bleAddress) as { user_id: number } | undefined;
+    const row = this.db.prepare('SELECT * FROM devices WHERE ble_address = ?').get(bleAddress) as
+      DeviceRow | undefined;
     if (!link || !row) return false;
     if (row.user_id !== null && row.user_id !== link.user_id) {
       // Another account still holds this valve; its claim stands until it removes the valve.
@@ -249,7 +278,9 @@ export class Cloud implements ValveCloud {
     const now = new Date().toISOString();
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM pending_links WHERE ble_address = ?').run(bleAddress);
-      this.db.prepare('UPDATE devices SET user_id = ?, reset_pending = 0 WHERE id = ?').run(link.user_id, row.id);
+      this.db
+        .prepare('UPDATE devices SET user_id = ?, reset_pending = 0 WHERE id = ?')
+        .run(link.user_id, row.id);
     })();
     const info = this.db
       .prepare('INSERT INTO mapping_events (device_id, user_id, created_at) VALUES (?, ?, ?)')
@@ -269,15 +300,17 @@ export class Cloud implements ValveCloud {
 
   acknowledgeMapping(userId: number, eventId: number): boolean {
     const info = this.db
-      .prepare('UPDATE mapping_events SET acknowledged_at = COALESCE(acknowledged_at, ?) WHERE event_id = ? AND user_id = ?')
+      .prepare(
+        'UPDATE mapping_events SET acknowledged_at = COALESCE(acknowledged_at, ?) WHERE event_id = ? AND user_id = ?',
+      )
       .run(new Date().toISOString(), eventId, userId);
     return info.changes > 0;
   }
 
   mappingAcknowledged(eventId: number): boolean {
-    const row = this.db.prepare('SELECT acknowledged_at FROM mapping_events WHERE event_id = ?').get(eventId) as
-      | { acknowledged_at: string | null }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT acknowledged_at FROM mapping_events WHERE event_id = ?')
+      .get(eventId) as { acknowledged_at: string | null } | undefined;
     return !!row?.acknowledged_at;
   }
 
@@ -298,14 +331,21 @@ export class Cloud implements ValveCloud {
 
   private heartbeat(row: DeviceRow): void {
     const now = new Date().toISOString();
-    this.db.prepare('UPDATE devices SET last_seen_at = ?, is_active = 1 WHERE id = ?').run(now, row.id);
+    this.db
+      .prepare('UPDATE devices SET last_seen_at = ?, is_active = 1 WHERE id = ?')
+      .run(now, row.id);
     if (row.user_id === null) return;
     const topic = `valves/${row.device_code}/heartbeat`;
     this.hubs.sendToUser('heartbeat', row.user_id, this.opts.eventNames.heartbeat, {
       deviceCode: row.device_code,
       devicePublicId: row.device_code,
       topic,
-      payloadJson: JSON.stringify({ status: 'ok', valve: 'closed', flushCount: row.flush_count, ts: now }),
+      payloadJson: JSON.stringify({
+        status: 'ok',
+        valve: 'closed',
+        flushCount: row.flush_count,
+        ts: now,
+      }),
       receivedAtUtc: now,
     });
   }
@@ -321,7 +361,14 @@ export class Cloud implements ValveCloud {
         .prepare(
           'UPDATE devices SET flush_interval = ?, fi_unit = ?, flush_duration = ?, fd_unit = ?, last_flush_at = ? WHERE id = ?',
         )
-        .run(req.flush_interval, req.fIunit, req.flush_duarations, req.fdunit, now.getTime(), row.id);
+        .run(
+          req.flush_interval,
+          req.fIunit,
+          req.flush_duarations,
+          req.fdunit,
+          now.getTime(),
+          row.id,
+        );
     }
     const session = this.insertSession(row, {
       flushType: manual ? 'manual' : 'Scheduled',
@@ -334,7 +381,8 @@ export class Cloud implements ValveCloud {
       status: manual ? 'pending' : 'published',
       createdBy: userId,
     });
-    if (manual && this.online.has(row.id)) this.later(this.opts.manualAckDelayMs, () => this.deliverPending(row.id));
+    if (manual && this.online.has(row.id))
+      this.later(this.opts.manualAckDelayMs, () => this.deliverPending(row.id));
     return session;
   }
 
@@ -387,11 +435,17 @@ export class Cloud implements ValveCloud {
       return;
     }
     const pending = this.db
-      .prepare("SELECT * FROM flush_sessions WHERE device_id = ? AND publish_status = 'pending' ORDER BY session_id")
+      .prepare(
+        "SELECT * FROM flush_sessions WHERE device_id = ? AND publish_status = 'pending' ORDER BY session_id",
+      )
       .all(deviceId) as SessionRow[];
     for (const s of pending) {
       const ts = new Date().toISOString();
-      this.db.prepare("UPDATE flush_sessions SET publish_status = 'published', ts = ? WHERE session_id = ?").run(ts, s.session_id);
+      this.db
+        .prepare(
+          "UPDATE flush_sessions SET publish_status = 'published', ts = ? WHERE session_id = ?",
+        )
+        .run(ts, s.session_id);
       this.countAndAnnounce(row, { ...s, publish_status: 'published', ts }, 'session_published');
     }
   }
@@ -414,7 +468,12 @@ export class Cloud implements ValveCloud {
     const fromMs = Date.parse(s.from);
     const to = Number.isFinite(fromMs) ? new Date(fromMs + durMs).toISOString() : s.from;
     const topic = `valves/${row.device_code}/flush`;
-    const payload = JSON.stringify({ cmd: 'flush', type: s.flushType, duration: s.duration, unit: s.durationUnit });
+    const payload = JSON.stringify({
+      cmd: 'flush',
+      type: s.flushType,
+      duration: s.duration,
+      unit: s.durationUnit,
+    });
     const created = new Date().toISOString();
     const info = this.db
       .prepare(
@@ -438,13 +497,18 @@ export class Cloud implements ValveCloud {
         created,
         s.createdBy,
       );
-    return this.db.prepare('SELECT * FROM flush_sessions WHERE session_id = ?').get(Number(info.lastInsertRowid)) as SessionRow;
+    return this.db
+      .prepare('SELECT * FROM flush_sessions WHERE session_id = ?')
+      .get(Number(info.lastInsertRowid)) as SessionRow;
   }
 
   private countAndAnnounce(row: DeviceRow, session: SessionRow, eventType: string): void {
     this.db.prepare('UPDATE devices SET flush_count = flush_count + 1 WHERE id = ?').run(row.id);
-    const count = (this.db.prepare('SELECT flush_count FROM devices WHERE id = ?').get(row.id) as { flush_count: number })
-      .flush_count;
+    const count = (
+      this.db.prepare('SELECT flush_count FROM devices WHERE id = ?').get(row.id) as {
+        flush_count: number;
+      }
+    ).flush_count;
     this.log(`[cloud] valve ${row.device_code} flushed (${session.flush_type}), count ${count}`);
     const record = sessionRecord(session, row.device_code);
     this.announce(row, {
@@ -468,9 +532,17 @@ export class Cloud implements ValveCloud {
   }
 
   private announce(row: DeviceRow, payload: Record<string, unknown>): void {
-    const owner = this.db.prepare('SELECT user_id FROM devices WHERE id = ?').get(row.id) as { user_id: number | null };
+    const owner = this.db.prepare('SELECT user_id FROM devices WHERE id = ?').get(row.id) as {
+      user_id: number | null;
+    };
     if (owner.user_id === null) return;
-    this.hubs.sendToUser('flushLive', owner.user_id, this.opts.eventNames.flushLive, payload, row.device_code.toUpperCase());
+    this.hubs.sendToUser(
+      'flushLive',
+      owner.user_id,
+      this.opts.eventNames.flushLive,
+      payload,
+      row.device_code.toUpperCase(),
+    );
   }
 
   resetCount(row: DeviceRow): void {
@@ -488,11 +560,13 @@ export class Cloud implements ValveCloud {
   /** Marks the valve for reset; the valve acknowledges when it is (or next comes) online. */
   requestReset(row: DeviceRow): void {
     this.db.prepare('UPDATE devices SET reset_pending = 1 WHERE id = ?').run(row.id);
-    if (this.online.has(row.id)) this.later(this.opts.resetAckDelayMs, () => this.completeReset(row.id));
+    if (this.online.has(row.id))
+      this.later(this.opts.resetAckDelayMs, () => this.completeReset(row.id));
   }
 
   private completeReset(deviceId: number): void {
-    const row = this.db.prepare('SELECT * FROM devices WHERE id = ?').get(deviceId) as DeviceRow | undefined;
+    const row = this.db.prepare('SELECT * FROM devices WHERE id = ?').get(deviceId) as
+      DeviceRow | undefined;
     if (!row || !row.reset_pending || !this.online.has(deviceId)) return;
     const owner = row.user_id;
     this.db.transaction(() => {
@@ -520,10 +594,13 @@ export class Cloud implements ValveCloud {
 
   private later(ms: number, fn: () => void): void {
     if (this.closed) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      if (!this.closed) fn();
-    }, Math.max(0, ms / this.opts.timeScale));
+    const t = setTimeout(
+      () => {
+        this.timers.delete(t);
+        if (!this.closed) fn();
+      },
+      Math.max(0, ms / this.opts.timeScale),
+    );
     this.timers.add(t);
   }
 }

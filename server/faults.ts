@@ -16,7 +16,12 @@ export class FaultSwitches implements Faults {
   ) {}
 
   add(rule: FaultRule): void {
-    this.rules.push({ path: rule.path, remaining: rule.count ?? 1, delayMs: rule.delayMs ?? 0, status: rule.status });
+    this.rules.push({
+      path: rule.path,
+      remaining: rule.count ?? 1,
+      delayMs: rule.delayMs ?? 0,
+      status: rule.status,
+    });
   }
 
   delayNext(path: string, delayMs: number, count = 1): void {

@@ -14,7 +14,15 @@ export const HUB_PATHS = {
 export type HubName = keyof typeof HUB_PATHS;
 
 const RS = '\u001e';
-const MSG = { invocation: 1, streamItem: 2, completion: 3, streamInvocation: 4, cancel: 5, ping: 6, close: 7 };
+const MSG = {
+  invocation: 1,
+  streamItem: 2,
+  completion: 3,
+  streamInvocation: 4,
+  cancel: 5,
+  ping: 6,
+  close: 7,
+};
 
 /** A hub method: gets the caller and the arguments, returns the result or throws with the error text. */
 export type HubMethod = (conn: HubConnection, args: unknown[]) => unknown;
@@ -85,7 +93,9 @@ export class HubConnection {
         this.handshakeDone = true;
         this.socket.send('{}' + RS);
       } else {
-        this.socket.send(JSON.stringify({ error: "Only the 'json' protocol, version 1, is supported." }) + RS);
+        this.socket.send(
+          JSON.stringify({ error: "Only the 'json' protocol, version 1, is supported." }) + RS,
+        );
         this.socket.close(1000);
       }
       return;
@@ -96,7 +106,11 @@ export class HubConnection {
         void this.invoke(msg);
         break;
       case MSG.streamInvocation:
-        this.send({ type: MSG.completion, invocationId: msg.invocationId, error: 'Streaming is not supported.' });
+        this.send({
+          type: MSG.completion,
+          invocationId: msg.invocationId,
+          error: 'Streaming is not supported.',
+        });
         break;
       case MSG.ping:
       case MSG.cancel:
@@ -116,14 +130,24 @@ export class HubConnection {
     const method = this.hubs.methodFor(this.hub, target);
     this.hubs.log(`[hub] ${HUB_PATHS[this.hub]} invoke ${target} by user ${this.user.id}`);
     if (!method) {
-      if (id) this.send({ type: MSG.completion, invocationId: id, error: `Unknown hub method '${target}'` });
+      if (id)
+        this.send({
+          type: MSG.completion,
+          invocationId: id,
+          error: `Unknown hub method '${target}'`,
+        });
       return;
     }
     try {
       const result = await method(this, args);
       if (id) this.send({ type: MSG.completion, invocationId: id, result: result ?? null });
     } catch (e) {
-      if (id) this.send({ type: MSG.completion, invocationId: id, error: (e as Error).message || 'Invocation failed.' });
+      if (id)
+        this.send({
+          type: MSG.completion,
+          invocationId: id,
+          error: (e as Error).message || 'Invocation failed.',
+        });
     }
   }
 }
@@ -176,7 +200,12 @@ export class Hubs {
   negotiate(hub: HubName, user: AuthedUser): object {
     const connectionId = randomBytes(16).toString('base64url');
     const connectionToken = randomBytes(24).toString('base64url');
-    this.pending.set(connectionToken, { hub, connectionId, userId: user.id, createdAt: Date.now() });
+    this.pending.set(connectionToken, {
+      hub,
+      connectionId,
+      userId: user.id,
+      createdAt: Date.now(),
+    });
     return {
       negotiateVersion: 1,
       connectionId,
@@ -185,11 +214,17 @@ export class Hubs {
     };
   }
 
-  async handleUpgrade(hub: HubName, req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+  async handleUpgrade(
+    hub: HubName,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const id = url.searchParams.get('id') ?? '';
     const pending = this.pending.get(id);
-    const token = bearerFrom(req.headers.authorization) ?? url.searchParams.get('access_token') ?? undefined;
+    const token =
+      bearerFrom(req.headers.authorization) ?? url.searchParams.get('access_token') ?? undefined;
     let user: AuthedUser | undefined;
     try {
       user = await this.accounts.verifyAccessToken(token);
@@ -198,7 +233,8 @@ export class Hubs {
     }
     if (!user) return refuse(socket, 401, 'Unauthorized');
     // A connection token is good for one socket, on its own hub, for the user it was negotiated for.
-    if (!pending || pending.hub !== hub || pending.userId !== user.id) return refuse(socket, 404, 'No Connection with that ID');
+    if (!pending || pending.hub !== hub || pending.userId !== user.id)
+      return refuse(socket, 404, 'No Connection with that ID');
     this.pending.delete(id);
     const authed = user;
     this.wss.handleUpgrade(req, socket, head, (ws) => {
@@ -225,7 +261,13 @@ export class Hubs {
   }
 
   /** Sends an event to every connection of the user on the hub (optionally only those in a group). */
-  sendToUser(hub: HubName, userId: number, target: string, payload: unknown, group?: string): number {
+  sendToUser(
+    hub: HubName,
+    userId: number,
+    target: string,
+    payload: unknown,
+    group?: string,
+  ): number {
     let sent = 0;
     const text = JSON.stringify({ type: MSG.invocation, target, arguments: [payload] }) + RS;
     const own = this.byUser.get(`${hub}:${userId}`);
@@ -236,7 +278,8 @@ export class Hubs {
       conn.rawSend(text);
       sent++;
     }
-    if (sent) this.log(`[hub] ${HUB_PATHS[hub]} ${target} -> ${sent} connection(s) of user ${userId}`);
+    if (sent)
+      this.log(`[hub] ${HUB_PATHS[hub]} ${target} -> ${sent} connection(s) of user ${userId}`);
     return sent;
   }
 
@@ -255,7 +298,8 @@ export class Hubs {
 
   private keepAlive(): void {
     const now = Date.now();
-    for (const [token, p] of this.pending) if (now - p.createdAt > 60_000) this.pending.delete(token);
+    for (const [token, p] of this.pending)
+      if (now - p.createdAt > 60_000) this.pending.delete(token);
     for (const conn of this.connections) {
       if (now - conn.lastReceived > this.opts.clientTimeoutMs) {
         conn.close('Client timeout elapsed without receiving a message from the client.');

@@ -20,6 +20,7 @@ export function pathOnly(url: string): string {
 
 export function createLogger(setting: boolean | ((line: string) => void)): Logger {
   if (!setting) return () => {};
-  const sink = typeof setting === 'function' ? setting : (line: string) => process.stdout.write(line + '\n');
+  const sink =
+    typeof setting === 'function' ? setting : (line: string) => process.stdout.write(line + '\n');
   return (line: string) => sink(`${new Date().toISOString()} ${maskSecrets(line)}`);
 }

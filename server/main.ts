@@ -35,7 +35,11 @@ JWT_SECRET sets the token signing secret; without it one is created and kept in 
 }
 
 const env = process.env;
-const numberOf = (flag: string | undefined, envValue: string | undefined, fallback: number): number => {
+const numberOf = (
+  flag: string | undefined,
+  envValue: string | undefined,
+  fallback: number,
+): number => {
   const raw = flag ?? envValue;
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);

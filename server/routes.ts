@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthError, bearerFrom, type Accounts, type AuthedUser, type UserRow } from './accounts';
-import { sessionRecord, type Cloud, type DeviceRow, type ScheduleRequest, type SessionRow } from './cloud';
+import {
+  sessionRecord,
+  type Cloud,
+  type DeviceRow,
+  type ScheduleRequest,
+  type SessionRow,
+} from './cloud';
 import type { Db } from './db';
 
 export const NOT_MAPPED = 'device is not mapped to this user';
@@ -20,11 +26,16 @@ type Body = Record<string, unknown>;
 function bodyOf(req: FastifyRequest): Body {
   const b = req.body;
   if (b === undefined || b === null) return {};
-  if (typeof b !== 'object' || Array.isArray(b)) throw new BadRequest('Request body must be a JSON object');
+  if (typeof b !== 'object' || Array.isArray(b))
+    throw new BadRequest('Request body must be a JSON object');
   return b as Body;
 }
 
-function str(body: Body, name: string, opts: { required?: boolean; max?: number } = {}): string | undefined {
+function str(
+  body: Body,
+  name: string,
+  opts: { required?: boolean; max?: number } = {},
+): string | undefined {
   const v = body[name];
   if (v === undefined || v === null) {
     if (opts.required) throw new BadRequest(`${name} is required`);
@@ -36,7 +47,11 @@ function str(body: Body, name: string, opts: { required?: boolean; max?: number 
   return v;
 }
 
-function num(body: Body, name: string, opts: { required?: boolean; min?: number } = {}): number | undefined {
+function num(
+  body: Body,
+  name: string,
+  opts: { required?: boolean; min?: number } = {},
+): number | undefined {
   let v = body[name];
   if (v === undefined || v === null) {
     if (opts.required) throw new BadRequest(`${name} is required`);
@@ -44,8 +59,10 @@ function num(body: Body, name: string, opts: { required?: boolean; min?: number 
   }
   // Numbers that arrive as text ("42") are accepted; anything else is refused.
   if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) v = Number(v);
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BadRequest(`${name} must be a number`);
-  if (opts.min !== undefined && v < opts.min) throw new BadRequest(`${name} must be at least ${opts.min}`);
+  if (typeof v !== 'number' || !Number.isFinite(v))
+    throw new BadRequest(`${name} must be a number`);
+  if (opts.min !== undefined && v < opts.min)
+    throw new BadRequest(`${name} must be at least ${opts.min}`);
   return v;
 }
 
@@ -54,10 +71,19 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 6;
 
 function userData(u: UserRow) {
-  return { userPublicId: u.public_id, username: u.username, displayName: u.display_name, email: u.email, roleName: u.role };
+  return {
+    userPublicId: u.public_id,
+    username: u.username,
+    displayName: u.display_name,
+    email: u.email,
+    roleName: u.role,
+  };
 }
 
-export function registerRoutes(app: FastifyInstance, deps: { accounts: Accounts; cloud: Cloud; db: Db }): void {
+export function registerRoutes(
+  app: FastifyInstance,
+  deps: { accounts: Accounts; cloud: Cloud; db: Db },
+): void {
   const { accounts, cloud, db } = deps;
 
   const authed = async (req: FastifyRequest): Promise<AuthedUser> =>
@@ -75,7 +101,8 @@ export function registerRoutes(app: FastifyInstance, deps: { accounts: Accounts;
       throw new BadRequest('Username must be 3 to 50 letters, digits, "_", "." or "-"');
     }
     if (!EMAIL.test(email)) throw new BadRequest('Email address is not valid');
-    if (password.length < MIN_PASSWORD) throw new BadRequest(`Password must be at least ${MIN_PASSWORD} characters`);
+    if (password.length < MIN_PASSWORD)
+      throw new BadRequest(`Password must be at least ${MIN_PASSWORD} characters`);
     const user = await accounts.register({ username, displayName, email, password });
     reply.code(201);
     return envelope(userData(user), 'Registration successful');
@@ -112,8 +139,10 @@ export function registerRoutes(app: FastifyInstance, deps: { accounts: Accounts;
     const oldPassword = str(b, 'oldPassword', { required: true })!;
     const newPassword = str(b, 'newPassword', { required: true })!;
     const confirmPassword = str(b, 'confirmPassword', { required: true })!;
-    if (newPassword !== confirmPassword) throw new BadRequest('New password and confirmation do not match');
-    if (newPassword.length < MIN_PASSWORD) throw new BadRequest(`Password must be at least ${MIN_PASSWORD} characters`);
+    if (newPassword !== confirmPassword)
+      throw new BadRequest('New password and confirmation do not match');
+    if (newPassword.length < MIN_PASSWORD)
+      throw new BadRequest(`Password must be at least ${MIN_PASSWORD} characters`);
     await accounts.changePassword(u, oldPassword, newPassword);
     return envelope(null, 'Password changed successfully');
   });
@@ -123,8 +152,12 @@ export function registerRoutes(app: FastifyInstance, deps: { accounts: Accounts;
     const b = bodyOf(req);
     const displayName = str(b, 'displayName', { max: 100 })?.trim();
     const email = str(b, 'email', { max: 254 })?.trim();
-    if (email !== undefined && !EMAIL.test(email)) throw new BadRequest('Email address is not valid');
-    return envelope(userData(accounts.updateProfile(u.id, { displayName, email })), 'Profile updated');
+    if (email !== undefined && !EMAIL.test(email))
+      throw new BadRequest('Email address is not valid');
+    return envelope(
+      userData(accounts.updateProfile(u.id, { displayName, email })),
+      'Profile updated',
+    );
   });
 
   // ---- devices ----
@@ -159,7 +192,10 @@ export function registerRoutes(app: FastifyInstance, deps: { accounts: Accounts;
       reply.code(409);
       return failure('This valve is linked to another account');
     }
-    return envelope({ bleAddress, status }, status === 'mapped' ? 'Device linked' : 'Link request recorded');
+    return envelope(
+      { bleAddress, status },
+      status === 'mapped' ? 'Device linked' : 'Link request recorded',
+    );
   });
 
   app.post('/api/users/device-mapping/acknowledge', async (req, reply) => {
@@ -175,7 +211,9 @@ export function registerRoutes(app: FastifyInstance, deps: { accounts: Accounts;
 
   app.get('/api/devices', async (req) => {
     const u = await authed(req);
-    const rows = db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(u.id) as DeviceRow[];
+    const rows = db
+      .prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY id')
+      .all(u.id) as DeviceRow[];
     return envelope(rows.map(deviceRecord), `${rows.length} device(s)`);
   });
 
@@ -185,35 +223,46 @@ export function registerRoutes(app: FastifyInstance, deps: { accounts: Accounts;
     return envelope({ ...deviceRecord(device), wifiSsid: device.wifi_ssid || 'None' });
   });
 
-  app.get<{ Params: { code: string } }>('/api/devices/:code/flush-sessions/latest', async (req, reply) => {
-    const { device } = await owned(req, reply, req.params.code);
-    if (!device) return reply;
-    const s = db
-      .prepare('SELECT * FROM flush_sessions WHERE device_id = ? ORDER BY session_id DESC LIMIT 1')
-      .get(device.id) as SessionRow | undefined;
-    return s ? envelope(sessionRecord(s, device.device_code)) : envelope(null, 'No flush session yet');
-  });
+  app.get<{ Params: { code: string } }>(
+    '/api/devices/:code/flush-sessions/latest',
+    async (req, reply) => {
+      const { device } = await owned(req, reply, req.params.code);
+      if (!device) return reply;
+      const s = db
+        .prepare(
+          'SELECT * FROM flush_sessions WHERE device_id = ? ORDER BY session_id DESC LIMIT 1',
+        )
+        .get(device.id) as SessionRow | undefined;
+      return s
+        ? envelope(sessionRecord(s, device.device_code))
+        : envelope(null, 'No flush session yet');
+    },
+  );
 
-  app.post<{ Params: { code: string } }>('/api/devices/:code/flush-schedule', async (req, reply) => {
-    const b = bodyOf(req);
-    const { user, device } = await owned(req, reply, req.params.code);
-    if (!device) return reply;
-    const flushType = str(b, 'flush_type', { required: true, max: 32 })!;
-    const request: ScheduleRequest = {
-      from: str(b, 'from', { max: 64 }),
-      flush_type: flushType,
-      flush_interval: num(b, 'flush_interval', { required: true, min: 0 })!,
-      fIunit: str(b, 'fIunit', { max: 32 }) ?? 'minutes',
-      flush_duarations: num(b, 'flush_duarations', { required: true, min: 0 })!,
-      fdunit: str(b, 'fdunit', { max: 32 }) ?? 'seconds',
-      ts: str(b, 'ts', { max: 64 }),
-    };
-    for (const t of [request.from, request.ts]) {
-      if (t !== undefined && Number.isNaN(Date.parse(t))) throw new BadRequest('from and ts must be ISO 8601 times');
-    }
-    const session = cloud.applySchedule(user.id, device, request);
-    return envelope(sessionRecord(session, device.device_code), 'Flush schedule saved');
-  });
+  app.post<{ Params: { code: string } }>(
+    '/api/devices/:code/flush-schedule',
+    async (req, reply) => {
+      const b = bodyOf(req);
+      const { user, device } = await owned(req, reply, req.params.code);
+      if (!device) return reply;
+      const flushType = str(b, 'flush_type', { required: true, max: 32 })!;
+      const request: ScheduleRequest = {
+        from: str(b, 'from', { max: 64 }),
+        flush_type: flushType,
+        flush_interval: num(b, 'flush_interval', { required: true, min: 0 })!,
+        fIunit: str(b, 'fIunit', { max: 32 }) ?? 'minutes',
+        flush_duarations: num(b, 'flush_duarations', { required: true, min: 0 })!,
+        fdunit: str(b, 'fdunit', { max: 32 }) ?? 'seconds',
+        ts: str(b, 'ts', { max: 64 }),
+      };
+      for (const t of [request.from, request.ts]) {
+        if (t !== undefined && Number.isNaN(Date.parse(t)))
+          throw new BadRequest('from and ts must be ISO 8601 times');
+      }
+      const session = cloud.applySchedule(user.id, device, request);
+      return envelope(sessionRecord(session, device.device_code), 'Flush schedule saved');
+    },
+  );
 
   app.post<{ Params: { code: string } }>('/api/devices/delete/:code', async (req, reply) => {
     const u = await authed(req);
@@ -226,17 +275,20 @@ export function registerRoutes(app: FastifyInstance, deps: { accounts: Accounts;
     return envelope({ deviceCode: device.device_code }, 'Reset command sent to the valve');
   });
 
-  app.post<{ Querystring: { deviceCode?: string } }>('/api/flush-acknowledgements/reset', async (req, reply) => {
-    const code = typeof req.query.deviceCode === 'string' ? req.query.deviceCode : undefined;
-    if (!code) {
-      await authed(req);
-      throw new BadRequest('deviceCode is required');
-    }
-    const { device } = await owned(req, reply, code);
-    if (!device) return reply;
-    cloud.resetCount(device);
-    return envelope({ deviceCode: device.device_code, count: 0 }, 'Flush count reset');
-  });
+  app.post<{ Querystring: { deviceCode?: string } }>(
+    '/api/flush-acknowledgements/reset',
+    async (req, reply) => {
+      const code = typeof req.query.deviceCode === 'string' ? req.query.deviceCode : undefined;
+      if (!code) {
+        await authed(req);
+        throw new BadRequest('deviceCode is required');
+      }
+      const { device } = await owned(req, reply, code);
+      if (!device) return reply;
+      cloud.resetCount(device);
+      return envelope({ deviceCode: device.device_code, count: 0 }, 'Flush count reset');
+    },
+  );
 }
 
 export { AuthError };

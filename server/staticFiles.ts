@@ -20,7 +20,10 @@ const TYPES: Record<string, string> = {
 };
 
 /** The file under root for a URL path, or index.html; never a file outside root. */
-export function resolveStatic(root: string, urlPath: string): { file: string; type: string } | undefined {
+export function resolveStatic(
+  root: string,
+  urlPath: string,
+): { file: string; type: string } | undefined {
   const base = path.resolve(root);
   let decoded: string;
   try {
@@ -37,7 +40,8 @@ export function resolveStatic(root: string, urlPath: string): { file: string; ty
       return undefined;
     }
   };
-  const file = (inside && !decoded.includes('\0') && pick(candidate)) || pick(path.join(base, 'index.html'));
+  const file =
+    (inside && !decoded.includes('\0') && pick(candidate)) || pick(path.join(base, 'index.html'));
   if (!file) return undefined;
   return { file, type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' };
 }

@@ -4,7 +4,8 @@
 // undici reports timings through performance.markResourceTiming, which jest's sandbox lacks: without it a
 // refused connection throws a TypeError from inside undici instead of failing the fetch.
 const perf = globalThis.performance as unknown as { markResourceTiming?: unknown } | undefined;
-if (perf && typeof perf.markResourceTiming !== 'function') perf.markResourceTiming = () => undefined;
+if (perf && typeof perf.markResourceTiming !== 'function')
+  perf.markResourceTiming = () => undefined;
 const undici = require('undici');
 const WS = require('ws');
 // undici's fetch builds response bodies on the global ReadableStream; the sandbox's polyfill never

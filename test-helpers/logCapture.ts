@@ -13,5 +13,7 @@ export function installLogCapture(): void {
 /** Lines that contain any of the given secret values. */
 export function linesContaining(secrets: string[]): string[] {
   const wanted = secrets.filter((s) => s.length > 0);
-  return collectedLogLines.map((l) => l.line).filter((line) => wanted.some((s) => line.includes(s)));
+  return collectedLogLines
+    .map((l) => l.line)
+    .filter((line) => wanted.some((s) => line.includes(s)));
 }

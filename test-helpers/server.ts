@@ -45,7 +45,11 @@ export async function registerAndLogin(
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify(body),
     });
-    const json = (await res.json()) as { success?: boolean; message?: string; data?: Record<string, string> };
+    const json = (await res.json()) as {
+      success?: boolean;
+      message?: string;
+      data?: Record<string, string>;
+    };
     if (!json.success) throw new Error(`${path} failed: ${json.message}`);
     return json.data ?? {};
   };
@@ -85,7 +89,10 @@ export async function connectHub(
 ): Promise<HubConnection> {
   const factory = typeof token === 'function' ? token : () => token;
   const conn = new HubConnectionBuilder()
-    .withUrl(baseUrl + path, { accessTokenFactory: factory, transport: HttpTransportType.WebSockets })
+    .withUrl(baseUrl + path, {
+      accessTokenFactory: factory,
+      transport: HttpTransportType.WebSockets,
+    })
     .withAutomaticReconnect({ nextRetryDelayInMilliseconds: () => 20 })
     .configureLogging(LogLevel.None)
     .build();

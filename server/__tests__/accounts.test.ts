@@ -9,8 +9,14 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function call(path: string, init: { method?: string; body?: unknown; token?: string; raw?: string } = {}) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+async function call(
+  path: string,
+  init: { method?: string; body?: unknown; token?: string; raw?: string } = {},
+) {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
   if (init.token) headers.Authorization = `Bearer ${init.token}`;
   const res = await fetch(server.url + path, {
     method: init.method ?? (init.body !== undefined || init.raw !== undefined ? 'POST' : 'GET'),
@@ -22,29 +28,61 @@ async function call(path: string, init: { method?: string; body?: unknown; token
 
 const refresh = (u: Pick<TestUser, 'refreshToken' | 'deviceId'>) =>
   call('/api/auth/refresh-token', {
-    body: { refreshToken: u.refreshToken, deviceId: u.deviceId, ipAddress: 'null', userAgent: 'null' },
+    body: {
+      refreshToken: u.refreshToken,
+      deviceId: u.deviceId,
+      ipAddress: 'null',
+      userAgent: 'null',
+    },
   });
 
 describe('registration and sign-in', () => {
   it('registers, signs in by user name or e-mail and reports the user on /me', async () => {
-    const u = await registerAndLogin(server.url, { username: 'site_manager', email: 'Site@Example.test' });
+    const u = await registerAndLogin(server.url, {
+      username: 'site_manager',
+      email: 'Site@Example.test',
+    });
     expect(u.accessToken).toMatch(/\S+/);
     const byName = await call('/api/auth/login', {
-      body: { usernameOrEmail: 'SITE_MANAGER', password: u.password, deviceId: 'd2', ipAddress: 'null', userAgent: 'null' },
+      body: {
+        usernameOrEmail: 'SITE_MANAGER',
+        password: u.password,
+        deviceId: 'd2',
+        ipAddress: 'null',
+        userAgent: 'null',
+      },
     });
-    expect(byName.json).toMatchObject({ success: true, data: { username: 'site_manager', roleName: 'User' } });
+    expect(byName.json).toMatchObject({
+      success: true,
+      data: { username: 'site_manager', roleName: 'User' },
+    });
     expect(byName.json.data.userPublicId).toBe(u.userPublicId);
 
     const me = await call('/api/auth/me', { token: u.accessToken });
-    expect(me.json).toMatchObject({ success: true, data: { username: 'site_manager', userPublicId: u.userPublicId, role: 'User' } });
+    expect(me.json).toMatchObject({
+      success: true,
+      data: { username: 'site_manager', userPublicId: u.userPublicId, role: 'User' },
+    });
   });
 
   it.each([
-    ['the same user name', { username: 'dup_name', email: 'other@example.test' }, 'Username is already taken'],
-    ['the same e-mail in other case', { username: 'someone_else', email: 'DUP@example.test' }, 'Email is already registered'],
+    [
+      'the same user name',
+      { username: 'dup_name', email: 'other@example.test' },
+      'Username is already taken',
+    ],
+    [
+      'the same e-mail in other case',
+      { username: 'someone_else', email: 'DUP@example.test' },
+      'Email is already registered',
+    ],
   ])('refuses a second account with %s', async (_label, second, message) => {
-    await registerAndLogin(server.url, { username: 'dup_name', email: 'dup@example.test' }).catch(() => undefined);
-    const res = await call('/api/auth/register', { body: { ...second, displayName: 'x', password: 'secret123' } });
+    await registerAndLogin(server.url, { username: 'dup_name', email: 'dup@example.test' }).catch(
+      () => undefined,
+    );
+    const res = await call('/api/auth/register', {
+      body: { ...second, displayName: 'x', password: 'secret123' },
+    });
     expect(res.status).toBe(409);
     expect(res.json).toMatchObject({ success: false, message, error: { message } });
   });
@@ -55,10 +93,19 @@ describe('registration and sign-in', () => {
   ])('answers %s with one envelope that does not say which was wrong', async (label, password) => {
     const u = await registerAndLogin(server.url);
     const res = await call('/api/auth/login', {
-      body: { usernameOrEmail: label === 'an unknown user' ? 'nobody_here' : u.email, password, deviceId: 'd', ipAddress: 'null', userAgent: 'null' },
+      body: {
+        usernameOrEmail: label === 'an unknown user' ? 'nobody_here' : u.email,
+        password,
+        deviceId: 'd',
+        ipAddress: 'null',
+        userAgent: 'null',
+      },
     });
     expect(res.status).toBe(401);
-    expect(res.json).toMatchObject({ success: false, message: 'Invalid username/email or password' });
+    expect(res.json).toMatchObject({
+      success: false,
+      message: 'Invalid username/email or password',
+    });
   });
 
   it.each([
@@ -78,7 +125,11 @@ describe('refresh tokens', () => {
     expect(first.json.success).toBe(true);
     const second = { refreshToken: first.json.data.refreshToken as string, deviceId: u.deviceId };
     expect(second.refreshToken).not.toBe(u.refreshToken);
-    expect(first.json.data).toMatchObject({ username: u.username, userPublicId: u.userPublicId, roleName: 'User' });
+    expect(first.json.data).toMatchObject({
+      username: u.username,
+      userPublicId: u.userPublicId,
+      roleName: 'User',
+    });
 
     const reuse = await refresh(u);
     expect(reuse.status).toBe(401);
@@ -100,7 +151,9 @@ describe('refresh tokens', () => {
     server.faults!.expireAccessTokens();
     expect((await call('/api/auth/me', { token: u.accessToken })).status).toBe(401);
     const renewed = await refresh(u);
-    expect((await call('/api/auth/me', { token: renewed.json.data.accessToken })).json.success).toBe(true);
+    expect(
+      (await call('/api/auth/me', { token: renewed.json.data.accessToken })).json.success,
+    ).toBe(true);
   });
 });
 
@@ -108,7 +161,10 @@ describe('reset-password', () => {
   it('checks the old password and the confirmation, then signs in only with the new one', async () => {
     const u = await registerAndLogin(server.url);
     const reset = (oldPassword: string, newPassword: string, confirmPassword: string) =>
-      call('/api/auth/reset-password', { token: u.accessToken, body: { oldPassword, newPassword, confirmPassword } });
+      call('/api/auth/reset-password', {
+        token: u.accessToken,
+        body: { oldPassword, newPassword, confirmPassword },
+      });
 
     expect((await reset('not it', 'brand new pw', 'brand new pw')).json).toMatchObject({
       success: false,
@@ -118,7 +174,15 @@ describe('reset-password', () => {
     expect((await reset(u.password, 'brand new pw', 'brand new pw')).json.success).toBe(true);
 
     const login = (password: string) =>
-      call('/api/auth/login', { body: { usernameOrEmail: u.username, password, deviceId: u.deviceId, ipAddress: 'null', userAgent: 'null' } });
+      call('/api/auth/login', {
+        body: {
+          usernameOrEmail: u.username,
+          password,
+          deviceId: u.deviceId,
+          ipAddress: 'null',
+          userAgent: 'null',
+        },
+      });
     expect((await login(u.password)).json.success).toBe(false);
     expect((await login('brand new pw')).json.success).toBe(true);
     // The installation that changed the password stays signed in.
@@ -129,10 +193,28 @@ describe('reset-password', () => {
 describe('malformed requests', () => {
   it.each([
     ['bad JSON', '/api/auth/login', { raw: '{"usernameOrEmail": ' }, 400, /Malformed JSON/],
-    ['a wrongly typed member', '/api/auth/login', { body: { usernameOrEmail: 5, password: 'x' } }, 400, /usernameOrEmail must be a string/],
-    ['a missing member', '/api/auth/register', { body: { username: 'abc', password: 'secret123' } }, 400, /email is required/],
+    [
+      'a wrongly typed member',
+      '/api/auth/login',
+      { body: { usernameOrEmail: 5, password: 'x' } },
+      400,
+      /usernameOrEmail must be a string/,
+    ],
+    [
+      'a missing member',
+      '/api/auth/register',
+      { body: { username: 'abc', password: 'secret123' } },
+      400,
+      /email is required/,
+    ],
     ['a body that is not an object', '/api/auth/login', { raw: '[1,2]' }, 400, /JSON object/],
-    ['an oversized body', '/api/auth/login', { body: { usernameOrEmail: 'x'.repeat(100_000), password: 'y' } }, 413, /too large/],
+    [
+      'an oversized body',
+      '/api/auth/login',
+      { body: { usernameOrEmail: 'x'.repeat(100_000), password: 'y' } },
+      413,
+      /too large/,
+    ],
     ['an unknown path', '/api/nothing/here?x=1', {}, 404, /^Not found: GET \/api\/nothing\/here$/],
   ])('answers %s with an envelope', async (_label, path, init, status, message) => {
     const res = await call(path, init);

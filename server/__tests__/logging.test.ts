@@ -31,7 +31,9 @@ describe('server log', () => {
       })
     ).json()) as { connectionToken: string };
     await new Promise<void>((resolve) => {
-      const ws = new WS(`${server.url.replace('http', 'ws')}${HUB.heartbeat}?id=${neg.connectionToken}&access_token=${user.accessToken}`);
+      const ws = new WS(
+        `${server.url.replace('http', 'ws')}${HUB.heartbeat}?id=${neg.connectionToken}&access_token=${user.accessToken}`,
+      );
       ws.on('open', () => {
         ws.terminate();
         resolve();
@@ -41,7 +43,12 @@ describe('server log', () => {
     const all = lines.join('\n');
     expect(all).toContain('[http] POST /api/auth/login');
     expect(all).toContain(`[ws] upgrade ${HUB.heartbeat}`);
-    for (const secret of [user.accessToken, user.refreshToken, 'hunter2-secret', neg.connectionToken]) {
+    for (const secret of [
+      user.accessToken,
+      user.refreshToken,
+      'hunter2-secret',
+      neg.connectionToken,
+    ]) {
       expect(all).not.toContain(secret);
     }
   });

@@ -28,9 +28,14 @@ describe('a file database', () => {
 
     const second = await startServer({ port: 0, dbPath });
     try {
-      const me = await fetch(`${second.url}/api/auth/me`, { headers: { Authorization: `Bearer ${user.accessToken}` } });
+      const me = await fetch(`${second.url}/api/auth/me`, {
+        headers: { Authorization: `Bearer ${user.accessToken}` },
+      });
       expect(me.status).toBe(200);
-      expect(second.cloud.getDevice('11:22:33:44:55:66')).toMatchObject({ deviceCode: code, online: false });
+      expect(second.cloud.getDevice('11:22:33:44:55:66')).toMatchObject({
+        deviceCode: code,
+        online: false,
+      });
     } finally {
       await second.close();
     }
@@ -47,9 +52,16 @@ describe('the demo server', () => {
     try {
       const get = async (p: string) => {
         const res = await fetch(server.url + p);
-        return { status: res.status, type: res.headers.get('content-type'), text: await res.text() };
+        return {
+          status: res.status,
+          type: res.headers.get('content-type'),
+          text: await res.text(),
+        };
       };
-      expect(await get('/assets/app.js')).toMatchObject({ status: 200, type: expect.stringContaining('javascript') });
+      expect(await get('/assets/app.js')).toMatchObject({
+        status: 200,
+        type: expect.stringContaining('javascript'),
+      });
       expect((await get('/settings/valve')).text).toBe('<html>app</html>');
       expect((await get('/..%2Fsecret.txt')).text).not.toBe('outside');
       expect((await get('/api/unknown')).status).toBe(404);

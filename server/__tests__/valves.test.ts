@@ -3,7 +3,14 @@ import type { HubConnection } from '@microsoft/signalr';
 import WS from 'ws';
 
 import type { RunningServer } from '../app';
-import { HUB, connectHub, nextEvent, registerAndLogin, startTestServer, type TestUser } from '../../test-helpers/server';
+import {
+  HUB,
+  connectHub,
+  nextEvent,
+  registerAndLogin,
+  startTestServer,
+  type TestUser,
+} from '../../test-helpers/server';
 
 let server: RunningServer;
 const hubs: HubConnection[] = [];
@@ -36,7 +43,8 @@ async function api(user: TestUser | undefined, path: string, method = 'GET', bod
 }
 
 let addressSeq = 0;
-const newAddress = () => `AA:BB:CC:00:00:${(++addressSeq).toString(16).padStart(2, '0').toUpperCase()}`;
+const newAddress = () =>
+  `AA:BB:CC:00:00:${(++addressSeq).toString(16).padStart(2, '0').toUpperCase()}`;
 
 /** Links a fresh valve to the user the way the app does: link request, then the valve comes online. */
 async function linkedValve(user: TestUser, name = 'Valve'): Promise<string> {
@@ -60,41 +68,50 @@ describe('linking a valve', () => {
   it.each([
     ['before', true],
     ['after', false],
-  ])('maps a valve that comes online %s the link request and tells the user', async (_when, onlineFirst) => {
-    const user = await registerAndLogin(server.url);
-    const mapping = await hub(HUB.deviceMapping, user);
-    const heartbeat = await hub(HUB.heartbeat, user);
-    const address = newAddress();
-    const mapped = nextEvent(mapping, 'ReceiveDeviceMapping');
-    const beat = nextEvent(heartbeat, 'ReceiveHeartbeat');
+  ])(
+    'maps a valve that comes online %s the link request and tells the user',
+    async (_when, onlineFirst) => {
+      const user = await registerAndLogin(server.url);
+      const mapping = await hub(HUB.deviceMapping, user);
+      const heartbeat = await hub(HUB.heartbeat, user);
+      const address = newAddress();
+      const mapped = nextEvent(mapping, 'ReceiveDeviceMapping');
+      const beat = nextEvent(heartbeat, 'ReceiveHeartbeat');
 
-    if (onlineFirst) server.cloud.bringOnline(address, { name: 'Boiler room' });
-    const link = await api(user, '/api/users/link-device', 'POST', { ble_address: address });
-    expect(link.json.success).toBe(true);
-    if (!onlineFirst) server.cloud.bringOnline(address, { name: 'Boiler room' });
+      if (onlineFirst) server.cloud.bringOnline(address, { name: 'Boiler room' });
+      const link = await api(user, '/api/users/link-device', 'POST', { ble_address: address });
+      expect(link.json.success).toBe(true);
+      if (!onlineFirst) server.cloud.bringOnline(address, { name: 'Boiler room' });
 
-    const { payload } = await mapped;
-    const code = server.cloud.getDevice(address)!.deviceCode;
-    expect(payload).toMatchObject({ deviceCode: code, deviceName: 'Boiler room' });
-    expect(typeof payload.event_id).toBe('number');
-    expect((await beat).payload).toMatchObject({ deviceCode: code, topic: expect.any(String), payloadJson: expect.any(String) });
-
-    // The app acknowledges with the id as a number; a text id is accepted as well.
-    const ack = await api(user, '/api/users/device-mapping/acknowledge', 'POST', { event_id: String(payload.event_id) });
-    expect(ack.json.success).toBe(true);
-
-    const list = await api(user, '/api/devices');
-    expect(list.json.data).toEqual([
-      expect.objectContaining({
-        devicePublicId: code,
+      const { payload } = await mapped;
+      const code = server.cloud.getDevice(address)!.deviceCode;
+      expect(payload).toMatchObject({ deviceCode: code, deviceName: 'Boiler room' });
+      expect(typeof payload.event_id).toBe('number');
+      expect((await beat).payload).toMatchObject({
         deviceCode: code,
-        deviceName: 'Boiler room',
-        bleAddress: address,
-        isActive: true,
-        lastSeenAt: expect.any(String),
-      }),
-    ]);
-  });
+        topic: expect.any(String),
+        payloadJson: expect.any(String),
+      });
+
+      // The app acknowledges with the id as a number; a text id is accepted as well.
+      const ack = await api(user, '/api/users/device-mapping/acknowledge', 'POST', {
+        event_id: String(payload.event_id),
+      });
+      expect(ack.json.success).toBe(true);
+
+      const list = await api(user, '/api/devices');
+      expect(list.json.data).toEqual([
+        expect.objectContaining({
+          devicePublicId: code,
+          deviceCode: code,
+          deviceName: 'Boiler room',
+          bleAddress: address,
+          isActive: true,
+          lastSeenAt: expect.any(String),
+        }),
+      ]);
+    },
+  );
 
   it("does not hand one user's valve to another", async () => {
     const [alice, bob] = [await registerAndLogin(server.url), await registerAndLogin(server.url)];
@@ -121,10 +138,25 @@ describe('ownership', () => {
 
   it.each([
     ['details', 'GET', (c: string) => `/api/devices/${c}`, 'Device not found'],
-    ['latest session', 'GET', (c: string) => `/api/devices/${c}/flush-sessions/latest`, 'Device not found'],
+    [
+      'latest session',
+      'GET',
+      (c: string) => `/api/devices/${c}/flush-sessions/latest`,
+      'Device not found',
+    ],
     ['schedule', 'POST', (c: string) => `/api/devices/${c}/flush-schedule`, 'Device not found'],
-    ['count reset', 'POST', (c: string) => `/api/flush-acknowledgements/reset?deviceCode=${c}`, 'Device not found'],
-    ['delete', 'POST', (c: string) => `/api/devices/delete/${c}`, 'device is not mapped to this user'],
+    [
+      'count reset',
+      'POST',
+      (c: string) => `/api/flush-acknowledgements/reset?deviceCode=${c}`,
+      'Device not found',
+    ],
+    [
+      'delete',
+      'POST',
+      (c: string) => `/api/devices/delete/${c}`,
+      'device is not mapped to this user',
+    ],
   ])("refuses another user's %s without giving data", async (_label, method, path, message) => {
     const body = method === 'POST' && path(code).includes('schedule') ? scheduled(1) : undefined;
     const res = await api(bob, path(code), method, body);
@@ -133,23 +165,31 @@ describe('ownership', () => {
     expect(server.cloud.getDevice(code)!.ownerUserId).not.toBeNull();
   });
 
-  it.each(["x' OR '1'='1", 'a%2Fb', `${'x'}%27--`, '..%2F..%2Fetc'])('treats the code %s as data', async (evil) => {
-    const res = await api(alice, `/api/devices/${evil}`);
-    expect(res.status).toBe(404);
-    expect(res.json.success).toBe(false);
-    const del = await api(alice, `/api/devices/delete/${evil}`, 'POST');
-    expect(del.json.message).toBe('device is not mapped to this user');
-    expect((await api(alice, '/api/devices')).json.data).toHaveLength(1);
-  });
+  it.each(["x' OR '1'='1", 'a%2Fb', `${'x'}%27--`, '..%2F..%2Fetc'])(
+    'treats the code %s as data',
+    async (evil) => {
+      const res = await api(alice, `/api/devices/${evil}`);
+      expect(res.status).toBe(404);
+      expect(res.json.success).toBe(false);
+      const del = await api(alice, `/api/devices/delete/${evil}`, 'POST');
+      expect(del.json.message).toBe('device is not mapped to this user');
+      expect((await api(alice, '/api/devices')).json.data).toHaveLength(1);
+    },
+  );
 
   it('answers the details with "None" for a valve without Wi-Fi and with letter case ignored', async () => {
     const res = await api(alice, `/api/devices/${code.toLowerCase()}`);
-    expect(res.json).toMatchObject({ success: true, data: { deviceCode: code, wifiSsid: 'Plant-WiFi' } });
+    expect(res.json).toMatchObject({
+      success: true,
+      data: { deviceCode: code, wifiSsid: 'Plant-WiFi' },
+    });
   });
 
   it('refuses JoinDeviceGroup for a valve the caller does not own, and delivers nothing of it', async () => {
     const bobLive = await hub(HUB.flushLive, bob);
-    await expect(bobLive.invoke('JoinDeviceGroup', code)).rejects.toThrow('device is not mapped to this user');
+    await expect(bobLive.invoke('JoinDeviceGroup', code)).rejects.toThrow(
+      'device is not mapped to this user',
+    );
     const aliceLive = await hub(HUB.flushLive, alice);
     await aliceLive.invoke('JoinDeviceGroup', code.toLowerCase());
     const seenByBob: unknown[] = [];
@@ -170,7 +210,9 @@ describe('ownership', () => {
 
   it('refuses hub connections without a valid token', async () => {
     await expect(connectHub(server.url, HUB.heartbeat, '')).rejects.toThrow(/401|Unauthorized/);
-    await expect(connectHub(server.url, HUB.flushLive, 'not-a-token')).rejects.toThrow(/401|Unauthorized/);
+    await expect(connectHub(server.url, HUB.flushLive, 'not-a-token')).rejects.toThrow(
+      /401|Unauthorized/,
+    );
   });
 });
 
@@ -187,7 +229,12 @@ describe('flushing', () => {
   });
 
   it('flushes on the saved schedule, each time with a new session and a higher count', async () => {
-    const save = await api(user, `/api/devices/${code}/flush-schedule`, 'POST', scheduled(1, 'minutes', 7));
+    const save = await api(
+      user,
+      `/api/devices/${code}/flush-schedule`,
+      'POST',
+      scheduled(1, 'minutes', 7),
+    );
     expect(save.json.success).toBe(true);
 
     const seen: Record<string, any>[] = [];
@@ -203,14 +250,37 @@ describe('flushing', () => {
       event_type: 'acknowledgement_received',
       flush_type: 'Scheduled',
       ack_ts_utc: expect.any(String),
-      session: { device_code: code, flush_type: 'Scheduled', flush_interval: 1, fIunit: 'minutes', flush_duarations: 7, fdunit: 'seconds' },
+      session: {
+        device_code: code,
+        flush_type: 'Scheduled',
+        flush_interval: 1,
+        fIunit: 'minutes',
+        flush_duarations: 7,
+        fdunit: 'seconds',
+      },
     });
     expect(seen[1].session.session_id).toBeGreaterThan(seen[0].session.session_id);
 
     const latest = await api(user, `/api/devices/${code}/flush-sessions/latest`);
     expect(Object.keys(latest.json.data).sort()).toEqual(
-      ['session_id', 'device_id', 'device_code', 'topic', 'payload_json', 'from', 'flush_type', 'to', 'flush_interval', 'fIunit',
-        'flush_duarations', 'fdunit', 'ts', 'publish_status', 'created_at_utc', 'created_by'].sort(),
+      [
+        'session_id',
+        'device_id',
+        'device_code',
+        'topic',
+        'payload_json',
+        'from',
+        'flush_type',
+        'to',
+        'flush_interval',
+        'fIunit',
+        'flush_duarations',
+        'fdunit',
+        'ts',
+        'publish_status',
+        'created_at_utc',
+        'created_by',
+      ].sort(),
     );
     expect(latest.json.data.session_id).toBeGreaterThanOrEqual(seen[1].session.session_id);
   });
@@ -233,8 +303,13 @@ describe('flushing', () => {
 
   it('holds a manual request for an offline valve until it is back', async () => {
     server.cloud.takeOffline(code);
-    await api(user, `/api/devices/${code}/flush-schedule`, 'POST', { ...scheduled(1, 'seconds'), flush_type: 'manual' });
-    expect((await api(user, `/api/devices/${code}/flush-sessions/latest`)).json.data.publish_status).toBe('pending');
+    await api(user, `/api/devices/${code}/flush-schedule`, 'POST', {
+      ...scheduled(1, 'seconds'),
+      flush_type: 'manual',
+    });
+    expect(
+      (await api(user, `/api/devices/${code}/flush-sessions/latest`)).json.data.publish_status,
+    ).toBe('pending');
     const ack = nextEvent(live, 'flush-live-update');
     server.cloud.bringBackOnline(code);
     expect((await ack).payload.event_type).toBe('session_published');
@@ -247,13 +322,25 @@ describe('flushing', () => {
     const reset = nextEvent(live, 'flush-live-update');
     const res = await api(user, `/api/flush-acknowledgements/reset?deviceCode=${code}`, 'POST');
     expect(res.json.success).toBe(true);
-    expect((await reset).payload).toMatchObject({ device_code: code, event_type: 'acknowledgements_reset', flush_acknowledgement_count: 0 });
+    expect((await reset).payload).toMatchObject({
+      device_code: code,
+      event_type: 'acknowledgements_reset',
+      flush_acknowledgement_count: 0,
+    });
     expect(server.cloud.getDevice(code)!.flushCount).toBe(0);
   });
 
   it.each([
-    ['a missing interval', { flush_type: 'Scheduled', flush_duarations: 5 }, /flush_interval is required/],
-    ['a text interval', { ...scheduled(1), flush_interval: 'soon' }, /flush_interval must be a number/],
+    [
+      'a missing interval',
+      { flush_type: 'Scheduled', flush_duarations: 5 },
+      /flush_interval is required/,
+    ],
+    [
+      'a text interval',
+      { ...scheduled(1), flush_interval: 'soon' },
+      /flush_interval must be a number/,
+    ],
     ['a negative duration', { ...scheduled(1), flush_duarations: -1 }, /at least 0/],
     ['an unreadable time', { ...scheduled(1), from: 'yesterday' }, /ISO 8601/],
   ])('refuses a schedule with %s', async (_label, body, message) => {
@@ -326,13 +413,14 @@ describe('hub wire protocol', () => {
     raw.close();
   });
 
-  it.each([
-    ['a wrong handshake', '{"protocol":"messagepack","version":1}\u001e', /error/],
-  ])('answers %s with an error and closes', async (_label, first, expected) => {
-    const user = await registerAndLogin(server.url);
-    const raw = await rawHub(HUB.heartbeat, user, { handshake: first });
-    expect(await raw.closedWith()).toMatch(expected);
-  });
+  it.each([['a wrong handshake', '{"protocol":"messagepack","version":1}\u001e', /error/]])(
+    'answers %s with an error and closes',
+    async (_label, first, expected) => {
+      const user = await registerAndLogin(server.url);
+      const raw = await rawHub(HUB.heartbeat, user, { handshake: first });
+      expect(await raw.closedWith()).toMatch(expected);
+    },
+  );
 
   it.each([
     ['an unknown connection id', (t: string) => `id=unknown&access_token=${t}`],
@@ -378,7 +466,11 @@ async function negotiate(path: string, user: TestUser) {
 }
 
 /** A hub socket without the official client, to see the exact wire. */
-async function rawHub(path: string, user: TestUser, opts: { splitHandshake?: boolean; handshake?: string } = {}) {
+async function rawHub(
+  path: string,
+  user: TestUser,
+  opts: { splitHandshake?: boolean; handshake?: string } = {},
+) {
   const neg = await negotiate(path, user);
   const ws = new WS(`${server.url.replace('http', 'ws')}${path}?id=${neg.connectionToken}`, {
     headers: { Authorization: `Bearer ${user.accessToken}` },
@@ -436,7 +528,9 @@ describe('dropped hub connections', () => {
     const user = await registerAndLogin(server.url);
     const code = await linkedValve(user);
     const heartbeat = await hub(HUB.heartbeat, user);
-    const reconnected = new Promise<string | undefined>((resolve) => heartbeat.onreconnected(resolve));
+    const reconnected = new Promise<string | undefined>((resolve) =>
+      heartbeat.onreconnected(resolve),
+    );
 
     expect(server.faults!.dropHubConnections()).toBeGreaterThan(0);
     const newId = await reconnected;

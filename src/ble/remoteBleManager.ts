@@ -1,11 +1,6 @@
 // A BleManagerLike that forwards every call over a WebSocket to a radio served elsewhere (the demo server's
 // simulated air). Used on web, where there is no Bluetooth radio the app could drive.
-import type {
-  BleErrorLike,
-  BleManagerLike,
-  BleScanListener,
-  BleSubscriptionLike,
-} from './types';
+import type { BleErrorLike, BleManagerLike, BleScanListener, BleSubscriptionLike } from './types';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type Listener = (...args: unknown[]) => void;
@@ -183,6 +178,9 @@ for (const name of CALLS) {
   });
 }
 
-export function createRemoteBleManager(url: string, openSocket?: (url: string) => SocketLike): BleManagerLike {
+export function createRemoteBleManager(
+  url: string,
+  openSocket?: (url: string) => SocketLike,
+): BleManagerLike {
   return new RemoteBleManager(url, openSocket) as unknown as BleManagerLike;
 }

@@ -49,7 +49,10 @@ function isBackground(state: string | undefined): boolean {
 }
 
 export class FlushLiveFeed {
-  private outputs: FlushLiveOutputs = { connectionState: HubConnectionState.Disconnected, error: undefined };
+  private outputs: FlushLiveOutputs = {
+    connectionState: HubConnectionState.Disconnected,
+    error: undefined,
+  };
   private live = true;
   private deviceCodes: readonly string[];
   private onUpdate: FlushUpdateCallback | undefined;
@@ -92,7 +95,8 @@ export class FlushLiveFeed {
   /** A new list while connected joins the codes not joined yet. Codes that leave stay joined. */
   setDeviceCodes(deviceCodes: readonly string[]): void {
     this.deviceCodes = deviceCodes;
-    if (this.live && this.outputs.connectionState === HubConnectionState.Connected) void this.joinGroups();
+    if (this.live && this.outputs.connectionState === HubConnectionState.Connected)
+      void this.joinGroups();
   }
 
   async connect(): Promise<void> {
@@ -180,9 +184,9 @@ export class FlushLiveFeed {
   private update(changes: Partial<FlushLiveOutputs>): void {
     if (!this.live) return;
     const next = { ...this.outputs, ...changes };
-    if (next.connectionState === this.outputs.connectionState && next.error === this.outputs.error) return;
+    if (next.connectionState === this.outputs.connectionState && next.error === this.outputs.error)
+      return;
     this.outputs = next;
     this.onChange(next);
   }
 }
-

@@ -13,7 +13,12 @@ import {
   type ConnectionStateListener,
   type HubEventListener,
 } from './SignalRService';
-import { copyRecord, parseBackendTime, readHeartbeatCode, type HeartbeatPacket } from './hubPayloads';
+import {
+  copyRecord,
+  parseBackendTime,
+  readHeartbeatCode,
+  type HeartbeatPacket,
+} from './hubPayloads';
 
 export const HEARTBEAT_TIMEOUT_MS = 40_000;
 export const HEARTBEAT_CHECK_INTERVAL_MS = 5_000;
@@ -200,7 +205,11 @@ export class HeartbeatMonitor {
     }
     if (!changed) return;
     // The packet shown is cleared whichever valve it came from.
-    this.update(timedOut && this.live ? { deviceStatuses: statuses, heartbeat: undefined } : { deviceStatuses: statuses });
+    this.update(
+      timedOut && this.live
+        ? { deviceStatuses: statuses, heartbeat: undefined }
+        : { deviceStatuses: statuses },
+    );
   }
 
   private readonly heartbeatListener: HubEventListener = (payload) => {
@@ -281,7 +290,10 @@ export class HeartbeatMonitor {
       const active = device?.isActive === true;
       const seen = parseBackendTime(device?.lastSeenAt);
       const recent = seen > 0 && now - seen < RECENTLY_SEEN_MS;
-      const known = Math.max(globalLastHeartbeatTimes.get(code) ?? 0, this.service.getLastHeartbeatTime(code));
+      const known = Math.max(
+        globalLastHeartbeatTimes.get(code) ?? 0,
+        this.service.getLastHeartbeatTime(code),
+      );
       let online: boolean;
       if (seen <= known && hasOwn(statuses, code)) {
         // Heartbeats here are at least as fresh as the backend's view: they decide.
@@ -309,7 +321,8 @@ export class HeartbeatMonitor {
     }
     if (!changed) return;
     if (next.deviceStatuses !== this.outputs.deviceStatuses) {
-      for (const [code, online] of Object.entries(next.deviceStatuses)) globalDeviceStatuses.set(code, online);
+      for (const [code, online] of Object.entries(next.deviceStatuses))
+        globalDeviceStatuses.set(code, online);
     }
     this.outputs = next;
     this.onChange(next);
@@ -317,11 +330,12 @@ export class HeartbeatMonitor {
 }
 
 function normalizeFilter(filterCode: string | undefined): string | undefined {
-  return typeof filterCode === 'string' && filterCode.length > 0 ? filterCode.toUpperCase() : undefined;
+  return typeof filterCode === 'string' && filterCode.length > 0
+    ? filterCode.toUpperCase()
+    : undefined;
 }
 
 function codeOf(device: HeartbeatDevice | null | undefined): string | undefined {
   const code = device?.deviceCode;
   return typeof code === 'string' && code.length > 0 ? code.toUpperCase() : undefined;
 }
-

@@ -98,7 +98,11 @@ export class SignalRService extends HubConnectionService {
 
 export class FlushLiveSignalRService extends HubConnectionService {
   constructor() {
-    super({ hubPath: HUB_PATHS.FLUSH_LIVE, prefix: '[FlushLiveSignalR]', describeFoundToken: withLength });
+    super({
+      hubPath: HUB_PATHS.FLUSH_LIVE,
+      prefix: '[FlushLiveSignalR]',
+      describeFoundToken: withLength,
+    });
   }
 }
 

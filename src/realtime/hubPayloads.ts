@@ -86,7 +86,12 @@ export function asRecord(value: unknown): HubRecord | undefined {
 export function copyRecord(record: HubRecord): HubRecord {
   const copy: HubRecord = {};
   for (const key of Object.keys(record)) {
-    Object.defineProperty(copy, key, { value: record[key], enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(copy, key, {
+      value: record[key],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return copy;
 }
@@ -160,10 +165,12 @@ export function readFlushDeviceCode(payload: unknown): string | undefined {
 /** `event_type`, else `eventType`, in lower case; the empty text when neither is there. */
 export function readFlushEventType(payload: unknown): string {
   const p = asRecord(payload);
-  return (firstText([
-    [p, 'event_type'],
-    [p, 'eventType'],
-  ]) ?? '').toLowerCase();
+  return (
+    firstText([
+      [p, 'event_type'],
+      [p, 'eventType'],
+    ]) ?? ''
+  ).toLowerCase();
 }
 
 /** The valve's flush count: the first usable of the three count members, else 0. */
@@ -228,7 +235,8 @@ const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
 export function parseBackendTime(value: unknown): number {
   if (typeof value !== 'string' || value.length === 0 || value.length > 64) return 0;
   const text = value.trim();
-  const zoned = ISO_DATE_TIME.test(text) && !ZONE_SUFFIX.test(text) ? `${text.replace(' ', 'T')}Z` : text;
+  const zoned =
+    ISO_DATE_TIME.test(text) && !ZONE_SUFFIX.test(text) ? `${text.replace(' ', 'T')}Z` : text;
   const ms = Date.parse(zoned);
   return Number.isFinite(ms) ? ms : 0;
 }

@@ -28,7 +28,10 @@ export interface UseHeartbeatResult extends HeartbeatOutputs {
 }
 
 /** Binds a heartbeat monitor to the calling screen for as long as it is shown. */
-export function useHeartbeat(filterCode?: string, devices?: readonly HeartbeatDevice[]): UseHeartbeatResult {
+export function useHeartbeat(
+  filterCode?: string,
+  devices?: readonly HeartbeatDevice[],
+): UseHeartbeatResult {
   const [outputs, setOutputs] = useState<HeartbeatOutputs>(initialHeartbeatOutputs);
   const monitorRef = useRef<HeartbeatMonitor | null>(null);
   const initial = useRef({ filterCode, devices });

@@ -1,6 +1,8 @@
 import type { CredentialBackend } from './credentialStore';
 
-export function createMemoryCredentialBackend(): CredentialBackend & { dump(): Map<string, string> } {
+export function createMemoryCredentialBackend(): CredentialBackend & {
+  dump(): Map<string, string>;
+} {
   const values = new Map<string, string>();
   return {
     async getItem(key) {

@@ -5,7 +5,10 @@ describe('log masking', () => {
     ['{"password":"hunter22","x":1}', '{"password":"***","x":1}'],
     ['{"refreshToken":"abc.def","accessToken":"t"}', '{"refreshToken":"***","accessToken":"***"}'],
     ['Authorization: Bearer abc.DEF-123', 'Authorization: Bearer ***'],
-    ['/hubs/heartbeat?id=1&access_token=eyJhbGciOi.eyJzdWIiOi.sig', '/hubs/heartbeat?id=1&access_token=***'],
+    [
+      '/hubs/heartbeat?id=1&access_token=eyJhbGciOi.eyJzdWIiOi.sig',
+      '/hubs/heartbeat?id=1&access_token=***',
+    ],
     ['token eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.abcdef here', 'token *** here'],
   ])('masks %s', (input, expected) => {
     expect(maskSecrets(input)).toBe(expected);

@@ -51,7 +51,9 @@ describe('timeout checker', () => {
 
     jest.advanceTimersByTime(40000); // the tick at 45000 ms
     expect(statuses(m)).toEqual({ LATE: false, EDGE: true });
-    expect(logged('[useHeartbeat] Heartbeat for LATE timed out (> 40s). Marking offline.')).toHaveLength(1);
+    expect(
+      logged('[useHeartbeat] Heartbeat for LATE timed out (> 40s). Marking offline.'),
+    ).toHaveLength(1);
     expect(globalLastHeartbeatTimes.get('LATE')).toBe(0);
     expect(globalDeviceStatuses.get('LATE')).toBe(false);
 
@@ -81,14 +83,18 @@ describe('timeout checker', () => {
 describe('seeding from the device list', () => {
   it('seeds an inactive record offline whatever its times, and a later heartbeat still brings it online', () => {
     hub.setLastHeartbeatTime('OFF1', Date.now());
-    const m = monitor({ devices: [{ deviceCode: 'off1', isActive: false, lastSeenAt: isoAgo(1000) }] });
+    const m = monitor({
+      devices: [{ deviceCode: 'off1', isActive: false, lastSeenAt: isoAgo(1000) }],
+    });
     expect(statuses(m)).toEqual({ OFF1: false });
     hub.emit(HB, { deviceCode: 'OFF1' });
     expect(statuses(m)).toEqual({ OFF1: true });
   });
 
   it('seeds an active record seen 4 minutes ago online with its heartbeat time set to now, offline 40-45 s later', () => {
-    const m = monitor({ devices: [{ deviceCode: 'v4', isActive: true, lastSeenAt: isoAgo(240000) }] });
+    const m = monitor({
+      devices: [{ deviceCode: 'v4', isActive: true, lastSeenAt: isoAgo(240000) }],
+    });
     expect(statuses(m)).toEqual({ V4: true });
     expect(globalLastHeartbeatTimes.get('V4')).toBe(T0);
     expect(hub.getLastHeartbeatTime('v4')).toBe(T0);
@@ -111,15 +117,22 @@ describe('seeding from the device list', () => {
   it.each([
     ['younger than 40 s', 10000, true],
     ['older than 40 s', 50000, false],
-  ])('keeps the heartbeat-based state when the backend saw the valve before a known heartbeat %s', (_c, age, online) => {
-    const first = monitor();
-    hub.emit(HB, { deviceCode: 'K' });
-    first.release();
-    jest.setSystemTime(T0 + age);
-    const m = monitor({ devices: [{ deviceCode: 'k', isActive: true, lastSeenAt: new Date(T0 - 1000).toISOString() }] });
-    expect(statuses(m)).toEqual({ K: online });
-    expect(globalLastHeartbeatTimes.get('K')).toBe(T0);
-  });
+  ])(
+    'keeps the heartbeat-based state when the backend saw the valve before a known heartbeat %s',
+    (_c, age, online) => {
+      const first = monitor();
+      hub.emit(HB, { deviceCode: 'K' });
+      first.release();
+      jest.setSystemTime(T0 + age);
+      const m = monitor({
+        devices: [
+          { deviceCode: 'k', isActive: true, lastSeenAt: new Date(T0 - 1000).toISOString() },
+        ],
+      });
+      expect(statuses(m)).toEqual({ K: online });
+      expect(globalLastHeartbeatTimes.get('K')).toBe(T0);
+    },
+  );
 
   it('drops a valve that left the list at the next tick, and drops nothing when the list becomes empty', () => {
     const now = () => new Date(Date.now()).toISOString();
@@ -151,7 +164,9 @@ describe('seeding from the device list', () => {
 
     signalRService.setLastHeartbeatTime('S1', Date.now());
     await clearAllCaches();
-    expect(logged('[useHeartbeat] Resetting globalDeviceStatuses and globalLastHeartbeatTimes')).toHaveLength(1);
+    expect(
+      logged('[useHeartbeat] Resetting globalDeviceStatuses and globalLastHeartbeatTimes'),
+    ).toHaveLength(1);
     expect(signalRService.getLastHeartbeatTime('S1')).toBe(0);
     expect(statuses(monitor())).toEqual({});
   });
@@ -166,7 +181,10 @@ describe('heartbeat listener', () => {
     ['list with the code in another case', undefined, ['q1'], 'Q1', true],
     ['no filter, no list', undefined, undefined, 'any', true],
   ])('%s', (_case, filterCode, codes, code, accepted) => {
-    const m = monitor({ filterCode, devices: codes?.map((deviceCode) => ({ deviceCode, isActive: false })) });
+    const m = monitor({
+      filterCode,
+      devices: codes?.map((deviceCode) => ({ deviceCode, isActive: false })),
+    });
     hub.emit(HB, { devicePublicId: code });
     expect(statuses(m)[code.toUpperCase()] === true).toBe(accepted);
     expect(m.getOutputs().heartbeat?.deviceCode).toBe(accepted ? code.toUpperCase() : undefined);

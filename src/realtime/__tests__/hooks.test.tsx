@@ -3,7 +3,11 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { credentialStore } from '@/storage/credentialStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
-import { HubConnectionState, flushLiveSignalRService, signalRService } from '@/realtime/SignalRService';
+import {
+  HubConnectionState,
+  flushLiveSignalRService,
+  signalRService,
+} from '@/realtime/SignalRService';
 import { stopAllHubServices } from '@/realtime/stopAllHubServices';
 import { useFlushLive } from '@/realtime/useFlushLive';
 import { useHeartbeat, type HeartbeatDevice } from '@/realtime/useHeartbeat';
@@ -28,7 +32,8 @@ async function linkedValve(): Promise<string> {
   return server.cloud.getDevice(address)!.deviceCode;
 }
 
-const joinLogs = () => collectedLogLines.filter((l) => l.line.startsWith('[useFlushLive] Joining device groups:'));
+const joinLogs = () =>
+  collectedLogLines.filter((l) => l.line.startsWith('[useFlushLive] Joining device groups:'));
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -46,21 +51,26 @@ it('useFlushLive: joins new codes only, calls the latest callback, and leaves th
   const first = jest.fn();
   const second = jest.fn();
   const { result, rerender, unmount } = renderHook(
-    ({ codes, cb }: { codes: string[]; cb: (p: FlushLiveUpdatePayload) => void }) => useFlushLive(codes, cb),
+    ({ codes, cb }: { codes: string[]; cb: (p: FlushLiveUpdatePayload) => void }) =>
+      useFlushLive(codes, cb),
     { initialProps: { codes: [a], cb: first } },
   );
   await waitFor(() => expect(result.current.connectionState).toBe(HubConnectionState.Connected));
-  await waitFor(() => expect(collectedLogLines.map((l) => l.line)).toContain(
-    `[useFlushLive] Successfully joined group for device: ${a}`,
-  ));
+  await waitFor(() =>
+    expect(collectedLogLines.map((l) => l.line)).toContain(
+      `[useFlushLive] Successfully joined group for device: ${a}`,
+    ),
+  );
   const joinsSoFar = joinLogs().length;
   rerender({ codes: [a], cb: first }); // a new array, same content
   expect(joinLogs()).toHaveLength(joinsSoFar);
 
   rerender({ codes: [a, b], cb: second });
-  await waitFor(() => expect(collectedLogLines.map((l) => l.line)).toContain(
-    `[useFlushLive] Successfully joined group for device: ${b}`,
-  ));
+  await waitFor(() =>
+    expect(collectedLogLines.map((l) => l.line)).toContain(
+      `[useFlushLive] Successfully joined group for device: ${b}`,
+    ),
+  );
   act(() => server.cloud.flushNow(b));
   await waitFor(() => expect(second).toHaveBeenCalledTimes(1));
   expect(second.mock.calls[0][0]).toMatchObject({ device_code: b });
@@ -74,7 +84,9 @@ it('useFlushLive: joins new codes only, calls the latest callback, and leaves th
 
 it('useHeartbeat: a heartbeat turns a listed valve online; unmount keeps the connection', async () => {
   const code = await linkedValve();
-  const devices: HeartbeatDevice[] = [{ deviceCode: code.toLowerCase(), isActive: false, lastSeenAt: null }];
+  const devices: HeartbeatDevice[] = [
+    { deviceCode: code.toLowerCase(), isActive: false, lastSeenAt: null },
+  ];
   const { result, unmount } = renderHook(() => useHeartbeat(undefined, devices));
   expect(result.current.deviceStatuses[code]).toBe(false);
   await waitFor(() => expect(result.current.connectionState).toBe(HubConnectionState.Connected));

@@ -6,7 +6,11 @@ import { clearAllCaches } from '@/api/cacheRegistry';
 import { SignalRService } from '@/realtime/SignalRService';
 import * as readers from '@/realtime/hubPayloads';
 import { FlushLiveFeed } from '@/realtime/FlushLiveFeed';
-import { HeartbeatMonitor, globalDeviceStatuses, globalLastHeartbeatTimes } from '@/realtime/HeartbeatMonitor';
+import {
+  HeartbeatMonitor,
+  globalDeviceStatuses,
+  globalLastHeartbeatTimes,
+} from '@/realtime/HeartbeatMonitor';
 
 import { FakeHub, fakeAppState } from '../../../test-helpers/fakeHub';
 import { collectedLogLines } from '../../../test-helpers/logCapture';
@@ -23,9 +27,25 @@ function rng(seed: number) {
 
 const CODE_KEYS = ['deviceCode', 'device_code', 'devicePublicId'];
 const OTHER_KEYS = [
-  'topic', 'payloadJson', 'data', 'event_id', 'eventId', 'event_type', 'eventType', 'count',
-  'flush_acknowledgement_count', 'acknowledgement_count', 'session', 'acknowledgement', 'ack_ts_utc',
-  'flush_time_utc', 'flush_type', 'from_utc', '__proto__', 'constructor', 'toString',
+  'topic',
+  'payloadJson',
+  'data',
+  'event_id',
+  'eventId',
+  'event_type',
+  'eventType',
+  'count',
+  'flush_acknowledgement_count',
+  'acknowledgement_count',
+  'session',
+  'acknowledgement',
+  'ack_ts_utc',
+  'flush_time_utc',
+  'flush_type',
+  'from_utc',
+  '__proto__',
+  'constructor',
+  'toString',
 ];
 
 function makeGen(random: () => number) {
@@ -35,24 +55,43 @@ function makeGen(random: () => number) {
     if (r < 0.02) return 'Z'.repeat(200_000);
     if (r < 0.1) return '';
     if (r < 0.2) return '\u0000\uFFFF\uD800 🚰';
-    return Math.random().toString(36).slice(2, 2 + Math.floor(random() * 12));
+    return Math.random()
+      .toString(36)
+      .slice(2, 2 + Math.floor(random() * 12));
   };
   // Anything but a usable code: the code members get one of these.
   const notACode = (): unknown =>
-    pick<() => unknown>([() => null, () => undefined, () => '', () => 42, () => true, () => [], () => ({}), () => ['X']])();
+    pick<() => unknown>([
+      () => null,
+      () => undefined,
+      () => '',
+      () => 42,
+      () => true,
+      () => [],
+      () => ({}),
+      () => ['X'],
+    ])();
   const value = (depth: number): unknown => {
     const r = random();
     if (r < 0.1) return null;
     if (r < 0.2) return pick([0, -0, NaN, Infinity, -1, 1e308, 3.5]);
     if (r < 0.3) return random() < 0.5;
     if (r < 0.55) return text();
-    if (r < 0.7 && depth < 3) return Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1));
+    if (r < 0.7 && depth < 3)
+      return Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1));
     if (r < 0.85 && depth < 3) return record(depth + 1, false);
     return undefined;
   };
   const record = (depth: number, withCode: boolean): Record<string, unknown> => {
     const out: Record<string, unknown> = {};
-    for (const key of OTHER_KEYS) if (random() < 0.3) Object.defineProperty(out, key, { value: value(depth), enumerable: true, writable: random() < 0.5, configurable: true });
+    for (const key of OTHER_KEYS)
+      if (random() < 0.3)
+        Object.defineProperty(out, key, {
+          value: value(depth),
+          enumerable: true,
+          writable: random() < 0.5,
+          configurable: true,
+        });
     for (const key of CODE_KEYS) if (random() < 0.5) out[key] = notACode();
     if (withCode) out[pick(CODE_KEYS)] = `c${Math.floor(random() * 50)}`;
     return out;
@@ -71,7 +110,8 @@ class ProbeService extends SignalRService {
   readonly bound = new Map<string, ((p: unknown) => void)[]>();
   bindInto(): void {
     const fake = {
-      on: (name: string, fn: (p: unknown) => void) => this.bound.set(name, [...(this.bound.get(name) ?? []), fn]),
+      on: (name: string, fn: (p: unknown) => void) =>
+        this.bound.set(name, [...(this.bound.get(name) ?? []), fn]),
     } as unknown as HubConnection;
     this.bindBuiltInListeners(fake);
   }
@@ -127,7 +167,8 @@ describe('malformed hub payloads', () => {
 
   it('without a code: nothing throws and nothing is stored', () => {
     const gen = makeGen(rng(1));
-    for (let i = 0; i < RUNS; i++) expect(() => deliverEverywhere(gen.payload(false))).not.toThrow();
+    for (let i = 0; i < RUNS; i++)
+      expect(() => deliverEverywhere(gen.payload(false))).not.toThrow();
     expect(globalLastHeartbeatTimes.size).toBe(0);
     expect(globalDeviceStatuses.size).toBe(0);
     expect(monitor.getOutputs().deviceStatuses).toEqual({});
@@ -150,7 +191,11 @@ describe('malformed hub payloads', () => {
 
 describe('payload readers', () => {
   it.each([
-    ['first non-empty code field wins', { deviceCode: '', device_code: 'dc', devicePublicId: 'pid' }, 'dc'],
+    [
+      'first non-empty code field wins',
+      { deviceCode: '', device_code: 'dc', devicePublicId: 'pid' },
+      'dc',
+    ],
     ['only devicePublicId', { devicePublicId: 'pid' }, 'pid'],
     ['non-text codes are skipped', { deviceCode: 7, device_code: ['x'], devicePublicId: 'p' }, 'p'],
     ['no code', { topic: 't' }, undefined],
@@ -160,7 +205,10 @@ describe('payload readers', () => {
   });
 
   it.each([
-    [{ deviceCode: '', device_code: '', data: { deviceCode: 'nested' }, devicePublicId: 'p' }, 'nested'],
+    [
+      { deviceCode: '', device_code: '', data: { deviceCode: 'nested' }, devicePublicId: 'p' },
+      'nested',
+    ],
     [{ data: { device_code: 'nested2' }, devicePublicId: 'p' }, 'nested2'],
     [{ data: 'junk', devicePublicId: 'p' }, 'p'],
   ])('removal code %#', (payload, code) => {
@@ -197,19 +245,29 @@ describe('payload readers', () => {
     expect(readers.readFlushTime(p)).toBe('2026-01-01T00:00:00Z');
     expect(readers.readFlushType(p, 'session')).toBe('scheduled');
     expect(readers.readFlushType(p, 'update')).toBe('manual');
-    expect(readers.readFlushEventType({ eventType: 'ACKNOWLEDGEMENTS_RESET' })).toBe('acknowledgements_reset');
+    expect(readers.readFlushEventType({ eventType: 'ACKNOWLEDGEMENTS_RESET' })).toBe(
+      'acknowledgements_reset',
+    );
   });
 
   it('copies a "__proto__" member as plain data, never as the copy\'s prototype', () => {
-    const copy = readers.copyRecord(JSON.parse('{"__proto__":{"isHealthy":false},"deviceCode":"a"}'));
+    const copy = readers.copyRecord(
+      JSON.parse('{"__proto__":{"isHealthy":false},"deviceCode":"a"}'),
+    );
     expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
     expect(Object.keys(copy)).toEqual(['__proto__', 'deviceCode']);
   });
 
   it('reads a backend time without zone designator as UTC', () => {
-    expect(readers.parseBackendTime('2026-03-01T10:00:00')).toBe(Date.parse('2026-03-01T10:00:00Z'));
-    expect(readers.parseBackendTime('2026-03-01 10:00:00.5')).toBe(Date.parse('2026-03-01T10:00:00.500Z'));
-    expect(readers.parseBackendTime('2026-03-01T10:00:00+02:00')).toBe(Date.parse('2026-03-01T08:00:00Z'));
+    expect(readers.parseBackendTime('2026-03-01T10:00:00')).toBe(
+      Date.parse('2026-03-01T10:00:00Z'),
+    );
+    expect(readers.parseBackendTime('2026-03-01 10:00:00.5')).toBe(
+      Date.parse('2026-03-01T10:00:00.500Z'),
+    );
+    expect(readers.parseBackendTime('2026-03-01T10:00:00+02:00')).toBe(
+      Date.parse('2026-03-01T08:00:00Z'),
+    );
     expect(readers.parseBackendTime('not a time')).toBe(0);
   });
 });
