@@ -62,7 +62,9 @@ export class BleServiceManager {
   }
 
   stopScan(): void {
-    void this.getManager().stopDeviceScan();
+    const stopped = this.getManager().stopDeviceScan();
+    // The library may refuse the stop later (radio off, manager gone); there is nothing left to stop then.
+    if (stopped && typeof stopped.catch === 'function') stopped.catch(() => undefined);
   }
 
   async connect(deviceId: string, onDisconnect?: DisconnectCallback): Promise<BleDeviceLike> {

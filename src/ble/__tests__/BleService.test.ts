@@ -152,6 +152,20 @@ describe('BleService', () => {
     expect(devices.some((d) => d.name === null)).toBe(true);
   });
 
+  it('ignores a stop that the radio refuses later', async () => {
+    const { radio, service } = setup();
+    jest.spyOn(radio, 'stopDeviceScan').mockRejectedValue(new Error('BluetoothLE is powered off'));
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      expect(() => service.stopScan()).not.toThrow();
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
   it('says so clearly when no radio is installed', () => {
     const service = new BleServiceManager();
     expect(() => service.startScan(jest.fn(), jest.fn())).toThrow(NO_RADIO_MESSAGE);
