@@ -184,7 +184,12 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       const steps = [
         () => clearAllCaches(),
         () => useDeviceStore.getState().resetStore(),
-        () => stopAllHubServices(),
+        // not awaited: a hub that is slow to close must not hold the sign-out up
+        () => {
+          void stopAllHubServices().catch((e: unknown) =>
+            log.error('Error during logout cache and state cleanup:', e),
+          );
+        },
         () => removeAccountValues(),
         () => removeAccountCredentials(),
       ];

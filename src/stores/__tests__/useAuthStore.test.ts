@@ -328,6 +328,22 @@ describe('logout', () => {
     await expectSwept();
   });
 
+  it('does not wait for the hubs to close', async () => {
+    await fillStores();
+    const stop = jest
+      .spyOn(hubs, 'stopAllHubServices')
+      .mockImplementation(() => new Promise<void>(() => undefined));
+    useAuthStore.setState({ isAuthenticated: true });
+    try {
+      await useAuthStore.getState().logout();
+      expect(stop).toHaveBeenCalledTimes(1);
+    } finally {
+      stop.mockRestore();
+    }
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    await expectSwept();
+  });
+
   it('a failing step is logged and the keys are removed all the same', async () => {
     await fillStores();
     useDeviceStore.setState({
