@@ -14,7 +14,7 @@ import {
 import { stopAllHubServices } from '@/realtime/stopAllHubServices';
 import { FlushLiveFeed } from '@/realtime/FlushLiveFeed';
 import { HeartbeatMonitor } from '@/realtime/HeartbeatMonitor';
-import type { HubConnectionService } from '@/realtime/HubConnectionService';
+import { retryPolicy, type HubConnectionService } from '@/realtime/HubConnectionService';
 
 import type { RunningServer } from '../../../server/app';
 import { collectedLogLines, linesContaining } from '../../../test-helpers/logCapture';
@@ -88,6 +88,25 @@ afterAll(async () => {
   await server.close();
   // Every line of this file, the hub client's own included: no token ever shows.
   expect(linesContaining(tokens)).toEqual([]);
+});
+
+// The policy the client asks after each failed reconnect attempt; null would make it give up.
+it.each([
+  [0, 2_000],
+  [59_999, 2_000],
+  [60_000, 5_000],
+  [119_999, 5_000],
+  [120_000, 10_000],
+  [299_999, 10_000],
+  [300_000, 30_000],
+  [7 * 24 * 3_600_000, 30_000],
+])('retries a lost connection %i ms after the loss with a delay of %i ms', (elapsed, delay) => {
+  const next = retryPolicy.nextRetryDelayInMilliseconds({
+    elapsedMilliseconds: elapsed,
+    previousRetryCount: 1000,
+    retryReason: new Error('lost'),
+  });
+  expect(next).toBe(delay);
 });
 
 describe('start and stop', () => {

@@ -126,6 +126,17 @@ describe('ProvisioningScreen', () => {
     ).toBe(true);
   });
 
+  it('after the link the app shows "Home", even when the user left the screen right away', async () => {
+    const mac = 'AA:30:00:00:00:05';
+    show('success', null, mac);
+    await screen.findByText('Waiting for device heartbeat...', {}, { timeout: 5000 });
+    server.cloud.bringOnline(mac, { name: 'SFV-Porch' });
+    expect(await screen.findByText('Device Linked!', {}, { timeout: 5000 })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
+    await waitFor(() => expect(frontRoute()?.name).toBe('BLEScan'));
+    await waitFor(() => expect(frontRoute()?.name).toBe('Home'), { timeout: 5000 });
+  });
+
   it('closing the screen while waiting ends the flow without an error and stops the mapping hub', async () => {
     show('success', null, 'AA:30:00:00:00:04');
     expect(
