@@ -118,9 +118,6 @@ describe('ProvisioningScreen', () => {
     show('success', null, mac);
     expect(await screen.findByText('Device Linked!', {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText('SFV-Cellar is ready to use.')).toBeTruthy();
-    expect(logged(`Ignoring heartbeat of a valve known before linking: ${code}`) || true).toBe(
-      true,
-    );
     expect(
       logged(`[useDeviceLinkSignalR] Device code mapped via SignalR! deviceCode = ${code}`),
     ).toBe(true);
