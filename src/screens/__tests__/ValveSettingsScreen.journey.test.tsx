@@ -265,6 +265,30 @@ describe('valve settings: manual flush', () => {
     await screen.findByText('Flush Now', {}, { timeout: 5000 });
     expect(screen.getByText('Trigger a manual flush sequence')).toBeTruthy();
   });
+
+  it('an acknowledgement during the countdown completes the flow when the countdown ends', async () => {
+    await openValve();
+    unlock();
+    // 4 s: the online valve acknowledges about a second after the request
+    press('Decrease duration', 26);
+    const start = collectedLogLines.length;
+    const linesSince = () => collectedLogLines.slice(start).map((l) => l.line);
+    fireEvent.press(screen.getByRole('button', { name: 'Flush Now' }));
+    await waitFor(
+      () =>
+        expect(linesSince()).toContain(
+          '[ValveSettings] SignalR manual flush event (session_published) received!',
+        ),
+      { timeout: 3000 },
+    );
+    expect(screen.getByText(/^Valve is flushing \(countdown: [1-4]s\)$/)).toBeTruthy();
+
+    await screen.findByText('Trigger a manual flush sequence', {}, { timeout: 6000 });
+    expect(linesSince()).toContain('[ValveSettings] Completing manual flush flow.');
+    expect(linesSince()).not.toContain(
+      '[ValveSettings] Countdown finished, waiting for SignalR manual flush ack...',
+    );
+  });
 });
 
 describe('valve settings: removal', () => {
