@@ -84,8 +84,26 @@ it('times out after 40 s: "Cancel" keeps the valve, "Force Remove" removes it lo
   await eventually(() =>
     expect(screen.getByText('Waiting for valve acknowledgement...')).toBeTruthy(),
   );
+  // a mapping event that names another valve is no acknowledgement of this one
+  await eventually(() =>
+    expect(deviceMappingSignalRService.getConnectionState()).toBe('Connected'),
+  );
+  const before = collectedLogLines.length;
+  const other = await linkValve(server, user, { name: 'Kitchen' });
+  await eventually(() =>
+    expect(
+      collectedLogLines
+        .slice(before)
+        .some(
+          (l) =>
+            l.line.startsWith('[ValveSettings] SignalR deleting/reset ack event received:') &&
+            l.line.includes(other.deviceCode),
+        ),
+    ).toBe(true),
+  );
   await advanceClock(39_000);
   expect(pendingDialogTitles()).toEqual([]);
+  expect(screen.getByText('Waiting for valve acknowledgement...')).toBeTruthy();
   await advanceClock(1_000);
   await eventually(() => expect(screen.getByText('Timeout')).toBeTruthy());
   expect(
