@@ -2,30 +2,13 @@
 // Only the listed methods can be called: the socket is outside input.
 import type { WebSocket } from 'ws';
 
+import { RADIO_CALLS, RADIO_SUBSCRIPTIONS } from '../src/ble/radioWire';
 import type { BleErrorLike, BleManagerLike, BleSubscriptionLike } from '../src/ble/types';
 
-const CALLS = new Set([
-  'state',
-  'stopDeviceScan',
-  'connectToDevice',
-  'requestMTUForDevice',
-  'isDeviceConnected',
-  'cancelDeviceConnection',
-  'discoverAllServicesAndCharacteristicsForDevice',
-  'servicesForDevice',
-  'characteristicsForDevice',
-  'descriptorsForDevice',
-  'readDescriptorForDevice',
-  'readCharacteristicForDevice',
-  'writeCharacteristicWithResponseForDevice',
-  'writeCharacteristicWithoutResponseForDevice',
-]);
+// stopDeviceScan is a plain call here: the browser sends it besides removing its scan subscription
+const CALLS = new Set<string>([...RADIO_CALLS, 'stopDeviceScan']);
 
-const SUBSCRIPTIONS = new Set([
-  'startDeviceScan',
-  'onDeviceDisconnected',
-  'monitorCharacteristicForDevice',
-]);
+const SUBSCRIPTIONS = new Set<string>(RADIO_SUBSCRIPTIONS);
 
 const MAX_FRAME = 64 * 1024;
 

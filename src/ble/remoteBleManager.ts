@@ -1,5 +1,6 @@
 // A BleManagerLike that forwards every call over a WebSocket to a radio served elsewhere (the demo server's
 // simulated air). Used on web, where there is no Bluetooth radio the app could drive.
+import { RADIO_CALLS } from './radioWire';
 import type { BleErrorLike, BleManagerLike, BleScanListener, BleSubscriptionLike } from './types';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -151,23 +152,7 @@ export class RemoteBleManager {
   }
 }
 
-const CALLS = [
-  'state',
-  'connectToDevice',
-  'requestMTUForDevice',
-  'isDeviceConnected',
-  'cancelDeviceConnection',
-  'discoverAllServicesAndCharacteristicsForDevice',
-  'servicesForDevice',
-  'characteristicsForDevice',
-  'descriptorsForDevice',
-  'readDescriptorForDevice',
-  'readCharacteristicForDevice',
-  'writeCharacteristicWithResponseForDevice',
-  'writeCharacteristicWithoutResponseForDevice',
-] as const;
-
-for (const name of CALLS) {
+for (const name of RADIO_CALLS) {
   Object.defineProperty(RemoteBleManager.prototype, name, {
     value: function (this: RemoteBleManager, ...args: unknown[]) {
       return (this as unknown as { call: (m: string, a: unknown[]) => Promise<unknown> }).call(
