@@ -2,6 +2,8 @@
 // Everything a hub sends is outside input: a reader never throws, never trusts
 // a member's type, and answers "absent" for whatever it cannot use.
 
+import { parseFlushTime } from '@/timing/normalizeDateStr';
+
 /** An object payload as it came off the wire; any member may be missing or of any type. */
 export type HubRecord = Record<string, unknown>;
 
@@ -225,18 +227,12 @@ export function readFlushType(payload: unknown, prefer: 'session' | 'update'): s
   return (firstText(order) ?? '').toLowerCase();
 }
 
-const ZONE_SUFFIX = /(Z|[+-]\d{2}(:?\d{2})?)$/i;
-const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/;
-
 /**
  * A backend time text in milliseconds since the epoch; 0 when it is absent or
- * unreadable. A date-time without a zone designator is taken as UTC.
+ * unreadable. Read with the app's one zone rule: no designator means UTC.
  */
 export function parseBackendTime(value: unknown): number {
-  if (typeof value !== 'string' || value.length === 0 || value.length > 64) return 0;
-  const text = value.trim();
-  const zoned =
-    ISO_DATE_TIME.test(text) && !ZONE_SUFFIX.test(text) ? `${text.replace(' ', 'T')}Z` : text;
-  const ms = Date.parse(zoned);
+  if (typeof value !== 'string' || value.length > 64) return 0;
+  const ms = parseFlushTime(value);
   return Number.isFinite(ms) ? ms : 0;
 }
