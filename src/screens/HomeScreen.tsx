@@ -24,6 +24,7 @@ import { globalFlushCounts, globalLatestSessions } from './home/flushCaches';
 import type { FlushSessionRecord } from './home/flushSessionRecord';
 import { interpretLiveFlushUpdate, type FlushLiveEvent } from './home/liveFlushUpdate';
 import { mergeLatestSessions } from './home/mergeLatestSessions';
+import { errorMessage } from '@/platform/errorMessage';
 
 type Counts = Record<string, number>;
 type Sessions = Record<string, FlushSessionRecord>;
@@ -33,12 +34,6 @@ const RESET_FAILED = 'Failed to reset flush count.';
 // Room under the last card so it scrolls clear of the tab bar.
 const LIST_BOTTOM_SPACE = 90;
 const DARK_DASHBOARD: [string, string] = ['#1E1B4B', '#0F172A'];
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
-}
 
 const codesOf = (list: readonly BackendDevice[]): string[] =>
   list.map((d) => d.deviceCode).filter((c): c is string => !!c);
@@ -156,7 +151,7 @@ export function HomeScreen() {
               } catch (e) {
                 log.warn(
                   `[HomeScreen] Failed to fetch latest session for device ${d.deviceCode}:`,
-                  messageOf(e),
+                  errorMessage(e),
                 );
                 return null;
               }
@@ -168,7 +163,7 @@ export function HomeScreen() {
         setError(response?.message || LOAD_FAILED);
       }
     } catch (e) {
-      setError(messageOf(e) || LOAD_FAILED);
+      setError(errorMessage(e) || LOAD_FAILED);
     } finally {
       setLoading(false);
     }
@@ -257,8 +252,8 @@ export function HomeScreen() {
                   showAlert('Error', response?.message || RESET_FAILED);
                 }
               } catch (e) {
-                log.error('[HomeScreen] Error resetting flushes:', messageOf(e));
-                showAlert('Error', messageOf(e) || RESET_FAILED);
+                log.error('[HomeScreen] Error resetting flushes:', errorMessage(e));
+                showAlert('Error', errorMessage(e) || RESET_FAILED);
               }
             },
           },

@@ -12,6 +12,7 @@ import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 
 import { FormField, formStyles } from './authForm';
+import { errorMessage } from '@/platform/errorMessage';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -30,10 +31,6 @@ export function validatePasswordChange(
   if (current.length < 8 || next.length < 8) return 'Passwords must be at least 8 characters';
   if (next !== confirm) return 'Passwords do not match';
   return null;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === 'string' ? e : '';
 }
 
 function Section({
@@ -148,7 +145,7 @@ export function ProfileScreen() {
         setError(result?.message || 'Failed to update password');
       }
     } catch (e) {
-      setError(messageOf(e) || 'An error occurred during password update');
+      setError(errorMessage(e) || 'An error occurred during password update');
     } finally {
       setUpdating(false);
     }

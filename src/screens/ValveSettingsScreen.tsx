@@ -45,13 +45,10 @@ import {
   buildScheduleRequest,
   savedScheduleSession,
 } from './valveSettings/valveCommands';
+import { errorMessage } from '@/platform/errorMessage';
 
 const SAVE_FAILED = 'Failed to send configuration to the valve. Settings saved locally.';
 const NO_CODE_SAVE = 'Device code not found. The settings were saved on this phone only.';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
 
 interface Form {
   interval: number;
@@ -199,7 +196,7 @@ export function ValveSettingsScreen() {
       setLocked(true);
     } catch (error) {
       log.error('Error applying configuration settings:', error);
-      showAlert('Error', messageOf(error) || SAVE_FAILED);
+      showAlert('Error', errorMessage(error) || SAVE_FAILED);
     } finally {
       savingRef.current = false;
       setSaving(false);

@@ -17,6 +17,7 @@ import { keyValueStore } from '@/storage/keyValueStore';
 import { STORAGE_KEYS, STORAGE_PREFIX } from '@/storage/storageKeys';
 
 import { useDeviceStore } from './useDeviceStore';
+import { errorMessage } from '@/platform/errorMessage';
 
 export type User = StoredUser;
 
@@ -50,11 +51,6 @@ const KEPT_KEYS: readonly string[] = [STORAGE_KEYS.DEVICE_ID, STORAGE_KEYS.THEME
 /** Drops a leading "Word prefix: " that backends put before the readable message. */
 export function cleanApiError(text: string): string {
   return text.replace(/^[A-Za-z0-9_\s]+?:\s/, '');
-}
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return typeof e === 'string' ? e : '';
 }
 
 function nonEmpty(value: unknown): value is string {
@@ -142,7 +138,10 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       setTimeout(() => set({ isAuthenticated: true, authSuccess: null }), SIGN_IN_DELAY_MS);
       return true;
     } catch (e) {
-      set({ loginError: messageOf(e) || 'An error occurred during login', isLoginLoading: false });
+      set({
+        loginError: errorMessage(e) || 'An error occurred during login',
+        isLoginLoading: false,
+      });
       return false;
     }
   },
@@ -166,7 +165,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       }
     } catch (e) {
       set({
-        signupError: cleanApiError(messageOf(e) || 'An error occurred during sign up'),
+        signupError: cleanApiError(errorMessage(e) || 'An error occurred during sign up'),
         isSignupLoading: false,
       });
       return false;

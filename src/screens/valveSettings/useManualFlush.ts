@@ -8,6 +8,7 @@ import { useDeviceStore } from '@/stores/useDeviceStore';
 
 import { isManualFlushAck } from './manualFlushEvent';
 import { buildManualFlushRequest, OPEN_COMMAND } from './valveCommands';
+import { errorMessage } from '@/platform/errorMessage';
 
 export interface ManualFlushInputs {
   deviceId: string;
@@ -23,10 +24,6 @@ export interface ManualFlushView {
 }
 
 const FLUSH_FAILED = 'Failed to control the valve.';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
 
 /**
  * The manual flush flow: OPEN over BLE when a session is ready, the backend in every case, and a
@@ -109,7 +106,7 @@ export function useManualFlush(inputs: ManualFlushInputs) {
       f.flushing = false;
       f.countdown = 0;
       cancelTimer();
-      showAlert('Error', messageOf(error) || FLUSH_FAILED);
+      showAlert('Error', errorMessage(error) || FLUSH_FAILED);
     } finally {
       f.busy = false;
       publish();
