@@ -14,6 +14,21 @@ const realSetTimeout = globalThis.setTimeout;
 export const realSleep = (ms: number) =>
   new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
+/** The app's clock is fake; sockets, microtasks and the hub client's timing keep running for real. */
+export function fakeAppClock(): void {
+  jest.useFakeTimers({
+    doNotFake: [
+      'nextTick',
+      'setImmediate',
+      'clearImmediate',
+      'queueMicrotask',
+      'hrtime',
+      'performance',
+    ],
+    now: Date.now(),
+  });
+}
+
 /** REST call as the user, straight to the backend (not through the app). */
 export async function backendCall<T = Record<string, unknown>>(
   server: RunningServer,

@@ -8,7 +8,13 @@ import App from '@/app/App';
 import { useAuthStore } from '@/stores/useAuthStore';
 
 import type { RunningServer } from '../../../server/app';
-import { advanceClock, eventually, linkValve, storeSession } from '../../../test-helpers/dashboard';
+import {
+  advanceClock,
+  eventually,
+  fakeAppClock,
+  linkValve,
+  storeSession,
+} from '../../../test-helpers/dashboard';
 import { collectedLogLines } from '../../../test-helpers/logCapture';
 import { registerAndLogin, startTestServer } from '../../../test-helpers/server';
 
@@ -21,17 +27,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  jest.useFakeTimers({
-    doNotFake: [
-      'nextTick',
-      'setImmediate',
-      'clearImmediate',
-      'queueMicrotask',
-      'hrtime',
-      'performance',
-    ],
-    now: Date.now(),
-  });
+  fakeAppClock();
 });
 afterEach(async () => {
   await act(() => useAuthStore.getState().logout());

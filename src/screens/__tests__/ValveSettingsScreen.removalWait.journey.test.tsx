@@ -15,6 +15,7 @@ import {
   advanceClock,
   backendCall,
   eventually,
+  fakeAppClock,
   linkValve,
   storeSession,
 } from '../../../test-helpers/dashboard';
@@ -35,17 +36,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  jest.useFakeTimers({
-    doNotFake: [
-      'nextTick',
-      'setImmediate',
-      'clearImmediate',
-      'queueMicrotask',
-      'hrtime',
-      'performance',
-    ],
-    now: Date.now(),
-  });
+  fakeAppClock();
   user = await registerAndLogin(server.url);
   valve = await linkValve(server, user, { name: 'Basement' });
 });
