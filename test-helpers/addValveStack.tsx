@@ -1,7 +1,6 @@
 // A small stack for screen tests of adding a valve: the screen under test among plain stand-in routes, so a
 // test sees where the screen navigates (route name and parameters) without rendering the neighbours.
 import 'react-native-gesture-handler/jestSetup';
-import './iconFonts';
 
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';

@@ -1,7 +1,6 @@
 // Renders the whole app (root, real navigation, dialog host) for screen and journey tests.
 // Import this before anything that loads react-native-gesture-handler.
 import 'react-native-gesture-handler/jestSetup';
-import './iconFonts';
 
 import { render, screen, waitFor, type RenderResult } from '@testing-library/react-native';
 

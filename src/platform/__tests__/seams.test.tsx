@@ -1,5 +1,3 @@
-import '../../../test-helpers/iconFonts';
-
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import {

@@ -1,5 +1,3 @@
-import '../../../test-helpers/iconFonts';
-
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 

@@ -1,5 +1,3 @@
-import '../../../test-helpers/iconFonts';
-
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { buildTabBarPath, CurvedTabBar } from '@/widgets/CurvedTabBar';

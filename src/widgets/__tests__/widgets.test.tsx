@@ -1,5 +1,3 @@
-import '../../../test-helpers/iconFonts';
-
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { processColor } from 'react-native';
 
