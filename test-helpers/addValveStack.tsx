@@ -40,6 +40,7 @@ export function renderInStack<N extends RouteName>(
     'Home',
     'HomeScreen',
     'BLEScan',
+    'ScanQR',
     'Connect',
     'WiFiSetup',
     'Provisioning',

@@ -17,6 +17,7 @@ import { BLEScanScreen } from '@/screens/BLEScanScreen';
 import { ConnectScreen } from '@/screens/ConnectScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { ProvisioningScreen } from '@/screens/ProvisioningScreen';
+import { ScanQrScreen } from '@/screens/ScanQrScreen';
 import { SignupScreen } from '@/screens/SignupScreen';
 import { ValveSettingsScreen } from '@/screens/ValveSettingsScreen';
 import { WiFiSetupScreen } from '@/screens/WiFiSetupScreen';
@@ -114,6 +115,7 @@ export function AppNavigator() {
           <>
             <Stack.Screen name="Home" component={MainTabScreen} />
             <Stack.Screen name="BLEScan" component={BLEScanScreen} />
+            <Stack.Screen name="ScanQR" component={ScanQrScreen} />
             <Stack.Screen name="Connect" component={ConnectScreen} />
             <Stack.Screen name="WiFiSetup" component={WiFiSetupScreen} />
             <Stack.Screen name="Provisioning" component={ProvisioningScreen} />

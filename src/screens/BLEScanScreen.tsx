@@ -10,6 +10,7 @@ import { useDeviceStore } from '@/stores/useDeviceStore';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
 import { BLEDeviceCard, type BLEDeviceCardDevice } from '@/widgets/BLEDeviceCard';
+import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 
 type Nav = StackNavigationProp<SignedInParamList, 'BLEScan'>;
@@ -85,6 +86,13 @@ export function BLEScanScreen() {
             </Text>
           </View>
         </View>
+
+        <CustomButton
+          title="Scan QR code"
+          variant="outline"
+          onPress={() => navigation.navigate('ScanQR')}
+          style={styles.qrButton}
+        />
 
         <View style={styles.statusRow}>
           <Text accessibilityRole="header" style={[styles.heading, { color: colors.text }]}>
@@ -170,6 +178,7 @@ const styles = StyleSheet.create({
     marginBottom: SPACING.xs,
   },
   infoBody: { fontSize: TYPOGRAPHY.fontSize.sm, lineHeight: 19 },
+  qrButton: { marginTop: SPACING.lg },
   statusRow: {
     flexDirection: 'row',
     alignItems: 'center',

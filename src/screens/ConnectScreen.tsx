@@ -42,14 +42,17 @@ const PROGRESS: Record<string, { title: string; description: string }> = {
 
 export function ConnectScreen() {
   const navigation = useNavigation<Nav>();
-  const { deviceId, deviceName, rssi } = useRoute<Route>().params;
+  const { deviceId, deviceName, rssi, pop: scannedPop, autoStart } = useRoute<Route>().params;
   const insets = useSafeAreaInsets();
   const { colors, shadow } = useTheme();
   const connectionStatus = useDeviceStore((s) => s.connectionStatus);
   const isSecureSession = useDeviceStore((s) => s.isSecureSession);
   const bleError = useDeviceStore((s) => s.bleError);
 
-  const [popInput, setPopInput] = useState('');
+  const [popInput, setPopInput] = useState(() => {
+    registerSecret(scannedPop);
+    return scannedPop ?? '';
+  });
   const [popVisible, setPopVisible] = useState(false);
   const [attempted, setAttempted] = useState(false);
   const [rotation] = useState(() => new Animated.Value(0));
@@ -68,7 +71,8 @@ export function ConnectScreen() {
     void useDeviceStore.getState().connectBleDevice(record);
     let cancelled = false;
     void deviceStorage.getDevicePop(deviceId).then((saved) => {
-      if (!cancelled && saved) {
+      // a scanned code's PoP is newer than the saved one
+      if (!cancelled && saved && scannedPop === undefined) {
         registerSecret(saved);
         setPopInput(saved);
       }
@@ -126,6 +130,17 @@ export function ConnectScreen() {
     }
   };
 
+  // A scanned setup code starts the handshake once, as soon as the PoP form would show.
+  const autoStarted = useRef(false);
+  const showForm = connectionStatus === 'connected' && !isSecureSession;
+  useEffect(() => {
+    if (!autoStart || autoStarted.current || !showForm) return;
+    autoStarted.current = true;
+    void connectStep();
+    // connectStep of this render holds the scanned PoP
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [autoStart, showForm]);
+
   const cancel = () => {
     useDeviceStore.getState().disconnectBleDevice();
     navigation.goBack();
@@ -136,7 +151,6 @@ export function ConnectScreen() {
     void useDeviceStore.getState().connectBleDevice(record);
   };
 
-  const showForm = connectionStatus === 'connected' && !isSecureSession;
   const failed = attempted && connectionStatus === 'disconnected';
   const progress = PROGRESS[connectionStatus] ?? PROGRESS.connecting;
   const spin = rotation.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
@@ -240,6 +254,12 @@ export function ConnectScreen() {
         title="Establish Secure Session"
         onPress={() => void connectStep()}
         disabled={popInput.trim().length === 0}
+        style={styles.fullButton}
+      />
+      <CustomButton
+        title="Scan QR code"
+        variant="outline"
+        onPress={() => navigation.replace('ScanQR')}
         style={styles.fullButton}
       />
       <CustomButton title="Cancel" variant="outline" onPress={cancel} style={styles.fullButton} />
