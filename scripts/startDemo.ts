@@ -9,6 +9,7 @@ import { loadFleetFile } from '../sim/fleet';
 import { serveRadio } from '../sim/radioBridge';
 import { SimRadio, type SimRadioOptions } from '../sim/SimRadio';
 import type { SimValve } from '../sim/SimValve';
+import { QR_PAGE_PATH, qrLabels, qrPageHtml } from './demoQr';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_FLEET_PATH = path.join(ROOT, 'demo', 'fleet.json');
@@ -106,6 +107,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<RunningDemo> {
     timeScale,
     webRoot,
     log: opts.log ?? false,
+    htmlPages: { [QR_PAGE_PATH]: () => qrPageHtml(qrLabels(valves)) },
     wsRoutes: {
       '/sim/radio': (ws) => {
         // Each tab gets its own radio (its own scan and links) over the same valves.

@@ -34,6 +34,8 @@ export interface ServerOptions {
   enableFaults?: boolean;
   webRoot?: string;
   wsRoutes?: Record<string, WsRouteHandler>;
+  /** Extra HTML pages by path (the demo's QR code page). */
+  htmlPages?: Record<string, () => string | Promise<string>>;
   /** Request and hub-event logging: on (stdout), off, or a sink of your own. Secrets are masked. */
   log?: boolean | ((line: string) => void);
   eventNames?: Partial<EventNames>;
@@ -206,6 +208,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
 
   registerRoutes(app, { accounts, cloud, db });
+
+  for (const [pagePath, render] of Object.entries(opts.htmlPages ?? {}))
+    app.get(pagePath, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send(await render()),
+    );
 
   for (const hub of Object.keys(HUB_PATHS) as HubName[]) {
     app.post(`${HUB_PATHS[hub]}/negotiate`, async (req, reply) => {
