@@ -21,8 +21,9 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
+    ...extraArgs,
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',

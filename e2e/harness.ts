@@ -50,6 +50,7 @@ function collectTokens(value: unknown, into: Set<string>, depth = 0): void {
 export async function startJourneyEnv(
   opts: DemoOptions = {},
   prefix = 'journey',
+  chromiumArgs: readonly string[] = [],
 ): Promise<JourneyEnv> {
   const lines: ConsoleLine[] = [];
   const secrets = new Set<string>();
@@ -69,7 +70,7 @@ export async function startJourneyEnv(
     for (const n of v.networks) if (n.password) secrets.add(n.password);
   }
 
-  const browser = await launchChromium();
+  const browser = await launchChromium(chromiumArgs);
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
 
   const watch = (page: Page) => {
