@@ -22,7 +22,11 @@ export const qrTransportText = (transport: string) =>
 // Far more than any firmware payload; longer texts are not worth parsing.
 const MAX_INPUT = 2048;
 
-const unreadable: QrPayloadResult = { ok: false, reason: 'unreadable', message: QR_UNREADABLE_TEXT };
+const unreadable: QrPayloadResult = {
+  ok: false,
+  reason: 'unreadable',
+  message: QR_UNREADABLE_TEXT,
+};
 
 function decodeQueryValue(raw: string): string {
   try {

@@ -6,7 +6,8 @@ import {
 } from '@/provisioning/parseQrPayload';
 
 const SEC1 = '{"ver":"v1","name":"PROV_3F2A","pop":"tulip-3f2a","transport":"ble"}';
-const SEC2 = '{"ver":"v1","name":"PROV_9D01","username":"wifiprov","pop":"abcd1234","transport":"ble"}';
+const SEC2 =
+  '{"ver":"v1","name":"PROV_9D01","username":"wifiprov","pop":"abcd1234","transport":"ble"}';
 const PAGE = 'https://vendor.example/qrcode.html?data=';
 
 describe('parseQrPayload', () => {
@@ -38,7 +39,11 @@ describe('parseQrPayload', () => {
       PAGE + encodeURIComponent(SEC2),
       { name: 'PROV_9D01', pop: 'abcd1234', username: 'wifiprov' },
     ],
-    ['QR page, raw as the firmware prints it', PAGE + SEC1, { name: 'PROV_3F2A', pop: 'tulip-3f2a' }],
+    [
+      'QR page, raw as the firmware prints it',
+      PAGE + SEC1,
+      { name: 'PROV_3F2A', pop: 'tulip-3f2a' },
+    ],
     [
       'QR page, data after another query member and before one',
       `http://vendor.example/qr?lang=en&data=${encodeURIComponent(SEC1)}&x=1`,

@@ -144,9 +144,7 @@ describe('ScanQrScreen', () => {
     });
     show();
     paste(payload());
-    await waitFor(() =>
-      expect(screen.getByText('Bluetooth permissions denied')).toBeTruthy(),
-    );
+    await waitFor(() => expect(screen.getByText('Bluetooth permissions denied')).toBeTruthy());
     expect(frontRoute()?.name).toBe('ScanQR');
   });
 });
