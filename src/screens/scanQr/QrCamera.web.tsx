@@ -49,10 +49,8 @@ export function QrCamera({ onCode, paused }: QrCameraProps) {
         const el = video.current;
         if (stopped || !el) return release();
         el.srcObject = opened;
-        await el.play().catch(() => {
-          // autoplay of a muted inline video is allowed; frames are read even if play() is refused
-        });
-        if (stopped) return;
+        // not awaited: frames are read once the video has them, whenever play() settles
+        el.play().catch(() => {});
         setState('live');
         const canvas = document.createElement('canvas');
         const ctx = canvas.getContext('2d', { willReadFrequently: true });
