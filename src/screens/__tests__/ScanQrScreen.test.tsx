@@ -1,9 +1,15 @@
-import { frontRoute, renderInStack, stackRoutes } from '../../../test-helpers/addValveStack';
+import {
+  frontRoute,
+  harnessNav,
+  renderInStack,
+  stackRoutes,
+} from '../../../test-helpers/addValveStack';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setBleManager } from '@/ble/BleService';
 import { setPermissionHost } from '@/ble/requestBluetoothPermissions';
+import { BLEScanScreen } from '@/screens/BLEScanScreen';
 import { QR_UNREADABLE_TEXT, qrTransportText, qrVersionText } from '@/provisioning/parseQrPayload';
 import { ConnectScreen } from '@/screens/ConnectScreen';
 import { ScanQrScreen } from '@/screens/ScanQrScreen';
@@ -103,6 +109,23 @@ describe('ScanQrScreen', () => {
     await waitFor(() => expect(frontRoute()?.name).toBe('Connect'));
     expect(frontRoute()?.params).toMatchObject({ deviceId: ID, pop: POP, autoStart: true });
     expect(useDeviceStore.getState().isScanning).toBe(false);
+  });
+
+  it('opens from the scan screen over a running scan, and from the connect screen in its place', async () => {
+    renderInStack('BLEScan', undefined, { BLEScan: BLEScanScreen, Connect: ConnectScreen }, 'Home');
+    await screen.findByRole('button', { name: `Connect to ${NAME}` });
+    fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
+    await waitFor(() => expect(frontRoute()?.name).toBe('ScanQR'));
+    expect(useDeviceStore.getState().isScanning).toBe(true);
+
+    act(() => harnessNav.goBack());
+    fireEvent.press(screen.getByRole('button', { name: `Connect to ${NAME}` }));
+    await screen.findByText('Security Handshake');
+    fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
+    await waitFor(() => expect(frontRoute()?.name).toBe('ScanQR'));
+    // the unfinished session closes with the connect screen
+    expect(stackRoutes()).toEqual(['Home', 'BLEScan', 'ScanQR']);
+    expect(useDeviceStore.getState().connectionStatus).toBe('disconnected');
   });
 
   it.each([
