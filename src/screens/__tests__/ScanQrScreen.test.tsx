@@ -1,9 +1,4 @@
-import {
-  frontRoute,
-  harnessNav,
-  renderInStack,
-  stackRoutes,
-} from '../../../test-helpers/addValveStack';
+import { frontRoute, renderInStack, stackRoutes } from '../../../test-helpers/addValveStack';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -63,6 +58,8 @@ const show = (withConnect = false) =>
     undefined,
     withConnect ? { ScanQR: ScanQrScreen, Connect: ConnectScreen } : { ScanQR: ScanQrScreen },
   );
+// the stack animates the new card in; it must finish inside act, or React reports the updates
+const transitionEnd = () => act(() => new Promise<void>((done) => setTimeout(done, 600)));
 const paste = (text: string) => {
   fireEvent.changeText(screen.getByLabelText('Paste code'), text);
   fireEvent.press(screen.getByRole('button', { name: 'Use code' }));
@@ -111,21 +108,28 @@ describe('ScanQrScreen', () => {
     expect(useDeviceStore.getState().isScanning).toBe(false);
   });
 
-  it('opens from the scan screen over a running scan, and from the connect screen in its place', async () => {
-    renderInStack('BLEScan', undefined, { BLEScan: BLEScanScreen, Connect: ConnectScreen }, 'Home');
+  it('opens from the scan screen over the running scan', async () => {
+    renderInStack('BLEScan', undefined, { BLEScan: BLEScanScreen }, 'Home');
     await screen.findByRole('button', { name: `Connect to ${NAME}` });
-    fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
-    await waitFor(() => expect(frontRoute()?.name).toBe('ScanQR'));
-    expect(useDeviceStore.getState().isScanning).toBe(true);
-
-    act(() => harnessNav.goBack());
-    fireEvent.press(screen.getByRole('button', { name: `Connect to ${NAME}` }));
-    await screen.findByText('Security Handshake');
-    fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' }));
-    await waitFor(() => expect(frontRoute()?.name).toBe('ScanQR'));
-    // the unfinished session closes with the connect screen
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' })));
+    expect(frontRoute()?.name).toBe('ScanQR');
     expect(stackRoutes()).toEqual(['Home', 'BLEScan', 'ScanQR']);
+    expect(useDeviceStore.getState().isScanning).toBe(true);
+    await transitionEnd();
+  });
+
+  it('opens from the connect screen in its place, closing the unfinished session', async () => {
+    renderInStack(
+      'Connect',
+      { deviceId: ID, deviceName: NAME },
+      { Connect: ConnectScreen, ScanQR: ScanQrScreen },
+    );
+    await screen.findByText('Security Handshake');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Scan QR code' })));
+    expect(frontRoute()?.name).toBe('ScanQR');
+    expect(stackRoutes()).toEqual(['BLEScan', 'ScanQR']);
     expect(useDeviceStore.getState().connectionStatus).toBe('disconnected');
+    await transitionEnd();
   });
 
   it.each([
