@@ -186,7 +186,9 @@ export function registerRoutes(
     const b = bodyOf(req);
     const login = str(b, 'usernameOrEmail', { required: true, max: 254 })!.trim();
     const password = str(b, 'password', { required: true, anyChars: true })!;
-    await throttle(req, reply, `login:${foldKey(login)}`);
+    // Counted per account (whichever name it is reached by), and per name for unknown ones.
+    const known = accounts.findByLogin(login);
+    await throttle(req, reply, known ? `user:${known.public_id}` : `login:${foldKey(login)}`);
     const deviceId = str(b, 'deviceId', { max: 128 }) ?? '';
     str(b, 'ipAddress');
     str(b, 'userAgent', { max: 512 });
