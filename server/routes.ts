@@ -167,9 +167,9 @@ export function registerRoutes(
 
   app.post('/api/auth/register', async (req, reply) => {
     const b = bodyOf(req);
-    const username = str(b, 'username', { required: true, max: 50 })!.trim();
+    const username = str(b, 'username', { required: true, max: 50 })!.trim().normalize('NFC');
     const displayName = (str(b, 'displayName', { max: 100 }) ?? username).trim();
-    const email = str(b, 'email', { required: true, max: 254 })!.trim();
+    const email = str(b, 'email', { required: true, max: 254 })!.trim().normalize('NFC');
     const password = str(b, 'password', { required: true, max: 256, anyChars: true })!;
     if (!USERNAME.test(username)) {
       throw new BadRequest('Username must be 3 to 50 letters, digits, "_", "." or "-"');
@@ -230,7 +230,7 @@ export function registerRoutes(
     const u = await authed(req);
     const b = bodyOf(req);
     const displayName = str(b, 'displayName', { max: 100 })?.trim();
-    const email = str(b, 'email', { max: 254 })?.trim();
+    const email = str(b, 'email', { max: 254 })?.trim().normalize('NFC');
     if (email !== undefined && !EMAIL.test(email))
       throw new BadRequest('Email address is not valid');
     return envelope(
