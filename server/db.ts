@@ -85,8 +85,8 @@ const MIGRATIONS: (string | ((db: Db) => void))[] = [
      acknowledged_at TEXT
    );`,
   (db) => {
-    // Unicode-aware uniqueness keys. Rows that already collide under the new folding keep their
-    // key suffixed with their id, so the migration never fails; they still sign in by e-mail.
+    // Unicode-aware uniqueness keys. A later row that already collides under the new folding gets
+    // its key suffixed with its id, so the migration never fails; the earlier row keeps the name.
     db.exec(`ALTER TABLE users ADD COLUMN username_key TEXT;
       ALTER TABLE users ADD COLUMN email_key TEXT;
       ALTER TABLE refresh_tokens ADD COLUMN user_public_id TEXT NOT NULL DEFAULT '';
