@@ -282,7 +282,6 @@ export class Accounts {
   private async issue(user: UserRow, deviceId: string, familyId: string): Promise<TokenPair> {
     const ttl = this.opts.accessTokenTtlSec;
     const accessToken = await new SignJWT({
-      uid: user.id,
       fam: familyId,
       gen: this.generation,
       role: user.role,
