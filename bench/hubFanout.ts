@@ -3,6 +3,9 @@
  * The server runs in a child process so its CPU and memory are its own.
  *
  *   npx tsx bench/hubFanout.ts [--connections 1000] [--valves 200] [--users 100] [--seconds 10]
+ *
+ * Then the stall one abusive socket causes: 20,000 JoinDeviceGroup calls in 20 frames, while an
+ * unrelated REST call is timed over and over; its worst latency idle and during the flood.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
@@ -37,7 +40,13 @@ async function child(): Promise<void> {
   });
   // Never outlive the benchmark.
   process.on('disconnect', () => process.exit(0));
-  server = await startServer({ port: 0, heartbeatIntervalMs: 1000, log: false });
+  server = await startServer({
+    port: 0,
+    heartbeatIntervalMs: 1000,
+    log: false,
+    // The set-up signs in every bench user from one address.
+    signInLimit: { perAddress: 100_000 },
+  });
   process.send!({ kind: 'ready', url: server.url } satisfies ChildMsg);
 }
 
@@ -105,6 +114,54 @@ async function openHub(base: string, token: string, onDelay: (ms: number) => voi
   const ping = setInterval(() => ws.readyState === WS.OPEN && ws.send('{"type":6}' + RS), 10_000);
   ws.on('close', () => clearInterval(ping));
   return ws;
+}
+
+/** Worst latency of GET /api/devices, called back to back for `ms`. */
+async function worstRest(base: string, token: string, ms: number): Promise<number> {
+  let worst = 0;
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const t = performance.now();
+    await (
+      await fetch(`${base}/api/devices`, { headers: { Authorization: `Bearer ${token}` } })
+    ).text();
+    worst = Math.max(worst, performance.now() - t);
+  }
+  return worst;
+}
+
+/** One socket sends 20,000 invocations in 20 frames; REST is timed meanwhile. */
+async function flood(
+  base: string,
+  token: string,
+): Promise<{ idle: number; during: number; closed: boolean }> {
+  const idle = await worstRest(base, token, 1000);
+  const neg = (await (
+    await fetch(`${base}/hubs/flush-live/negotiate?negotiateVersion=1`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+    })
+  ).json()) as { connectionToken: string };
+  const ws = new WS(`${base.replace('http', 'ws')}/hubs/flush-live?id=${neg.connectionToken}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  let closed = false;
+  ws.on('message', (d) => {
+    if (d.toString().includes('"type":7')) closed = true;
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  ws.send(JSON.stringify({ protocol: 'json', version: 1 }) + RS);
+  await new Promise((r) => setTimeout(r, 100));
+  const frame = Array.from(
+    { length: 1000 },
+    (_, i) =>
+      `{"type":1,"invocationId":"${i}","target":"JoinDeviceGroup","arguments":["NOPE"]}${RS}`,
+  ).join('');
+  const during = worstRest(base, token, 3000);
+  for (let i = 0; i < 20; i++) ws.send(frame);
+  const result = { idle, during: await during, closed };
+  ws.terminate();
+  return result;
 }
 
 const pct = (sorted: number[], p: number) =>
@@ -189,6 +246,10 @@ async function main(): Promise<void> {
     );
   }
   for (const s of sockets) s.terminate();
+  const stall = await flood(base, tokens[0]);
+  process.stdout.write(
+    `stall by one flooding socket: REST worst ${fmt(stall.idle)} ms idle -> ${fmt(stall.during)} ms during 20,000 invocations in 20 frames (socket ${stall.closed ? 'closed by the server' : 'left open'})\n`,
+  );
   proc.send({ kind: 'stop' });
   await new Promise((r) => proc.once('exit', r));
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import { getMeta, setMeta, type Db } from './db';
+import { durably, foldKey, getMeta, setMeta, type Db } from './db';
 
 export interface UserRow {
   id: number;
@@ -71,21 +71,26 @@ export class Accounts {
   constructor(
     private readonly db: Db,
     private readonly opts: {
-      jwtSecret?: string;
+      jwtSecret: string;
       accessTokenTtlSec: number;
       refreshTokenTtlSec: number;
     },
   ) {
-    let secret = opts.jwtSecret;
-    if (!secret) {
-      secret = getMeta(db, 'jwt_secret');
-      if (!secret) {
-        secret = randomBytes(48).toString('base64url');
-        setMeta(db, 'jwt_secret', secret);
-      }
-    }
-    this.key = new TextEncoder().encode(secret);
+    this.key = new TextEncoder().encode(opts.jwtSecret);
+    // Older databases kept the secret in the clear; it is dropped (and so rotated).
+    db.prepare("DELETE FROM meta WHERE key = 'jwt_secret'").run();
     this.generation = Number(getMeta(db, 'token_generation') ?? '0');
+  }
+
+  /** Called with each family that stops being valid, so its live sockets can be closed. */
+  private readonly revokedListeners: ((familyId: string) => void)[] = [];
+
+  onFamilyRevoked(listener: (familyId: string) => void): void {
+    this.revokedListeners.push(listener);
+  }
+
+  private announceRevoked(familyIds: string[]): void {
+    for (const fam of familyIds) for (const l of this.revokedListeners) l(fam);
   }
 
   expireAllAccessTokens(): void {
@@ -95,12 +100,17 @@ export class Accounts {
 
   findByLogin(usernameOrEmail: string): UserRow | undefined {
     return this.db
-      .prepare('SELECT * FROM users WHERE username = ? OR email = ?')
-      .get(usernameOrEmail, usernameOrEmail) as UserRow | undefined;
+      .prepare('SELECT * FROM users WHERE username_key = ? OR email_key = ?')
+      .get(foldKey(usernameOrEmail), foldKey(usernameOrEmail)) as UserRow | undefined;
   }
 
   findById(id: number): UserRow | undefined {
     return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  findByPublicId(publicId: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE public_id = ?').get(publicId) as
+      UserRow | undefined;
   }
 
   async register(input: {
@@ -109,28 +119,43 @@ export class Accounts {
     email: string;
     password: string;
   }): Promise<UserRow> {
-    if (this.db.prepare('SELECT 1 FROM users WHERE username = ?').get(input.username)) {
+    const usernameKey = foldKey(input.username);
+    const emailKey = foldKey(input.email);
+    if (this.db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(usernameKey)) {
       throw new AuthError('Username is already taken', 409);
     }
-    if (this.db.prepare('SELECT 1 FROM users WHERE email = ?').get(input.email)) {
+    if (this.db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(emailKey)) {
       throw new AuthError('Email is already registered', 409);
     }
     const hash = await hashPassword(input.password);
     try {
-      const info = this.db
-        .prepare(
-          'INSERT INTO users (public_id, username, display_name, email, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          randomUUID(),
-          input.username,
-          input.displayName,
-          input.email,
-          hash,
-          'User',
-          new Date().toISOString(),
-        );
-      return this.findById(Number(info.lastInsertRowid))!;
+      const id = durably(this.db, () => {
+        // Ids only grow, past deleted rows too: an old token never finds a new account.
+        const high = Number(getMeta(this.db, 'user_id_high') ?? '0');
+        const max = (
+          this.db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM users').get() as { m: number }
+        ).m;
+        const next = Math.max(high, max) + 1;
+        this.db
+          .prepare(
+            'INSERT INTO users (id, public_id, username, username_key, display_name, email, email_key, password_hash, role, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(
+            next,
+            randomUUID(),
+            input.username,
+            usernameKey,
+            input.displayName,
+            input.email,
+            emailKey,
+            hash,
+            'User',
+            new Date().toISOString(),
+          );
+        setMeta(this.db, 'user_id_high', String(next));
+        return next;
+      });
+      return this.findById(id)!;
     } catch (e) {
       // Two registrations of one name racing past the checks above.
       if (String((e as Error).message).includes('UNIQUE'))
@@ -163,6 +188,7 @@ export class Accounts {
       | {
           id: number;
           user_id: number;
+          user_public_id: string;
           device_id: string;
           family_id: string;
           expires_at: number;
@@ -184,17 +210,21 @@ export class Accounts {
     }
     if (row.expires_at <= now) throw new AuthError('Refresh token has expired');
     const user = this.findById(row.user_id);
-    if (!user) throw new AuthError('Invalid refresh token');
+    if (!user || user.public_id !== row.user_public_id)
+      throw new AuthError('Invalid refresh token');
     this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(now, row.id);
     return { user, tokens: await this.issue(user, deviceId, row.family_id) };
   }
 
   revokeFamily(familyId: string): void {
-    this.db
-      .prepare(
-        'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
-      )
-      .run(Date.now(), familyId);
+    durably(this.db, () =>
+      this.db
+        .prepare(
+          'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
+        )
+        .run(Date.now(), familyId),
+    );
+    this.announceRevoked([familyId]);
   }
 
   async changePassword(user: AuthedUser, oldPassword: string, newPassword: string): Promise<void> {
@@ -202,24 +232,44 @@ export class Accounts {
     if (!row || !(await verifyPassword(oldPassword, row.password_hash))) {
       throw new AuthError('Old password is incorrect', 400);
     }
-    this.db
-      .prepare('UPDATE users SET password_hash = ? WHERE id = ?')
-      .run(await hashPassword(newPassword), user.id);
+    const hash = await hashPassword(newPassword);
     // Sessions on other installations end; the one that changed the password stays signed in.
-    this.db
-      .prepare(
-        'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND family_id != ? AND revoked_at IS NULL',
-      )
-      .run(Date.now(), user.id, user.familyId);
+    const ended = durably(this.db, () => {
+      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      const families = this.db
+        .prepare(
+          'SELECT DISTINCT family_id FROM refresh_tokens WHERE user_id = ? AND family_id != ? AND revoked_at IS NULL',
+        )
+        .pluck()
+        .all(user.id, user.familyId) as string[];
+      this.db
+        .prepare(
+          'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND family_id != ? AND revoked_at IS NULL',
+        )
+        .run(Date.now(), user.id, user.familyId);
+      return families;
+    });
+    this.announceRevoked(ended);
   }
 
   updateProfile(userId: number, changes: { displayName?: string; email?: string }): UserRow {
     if (changes.email !== undefined) {
+      const key = foldKey(changes.email);
       const other = this.db
-        .prepare('SELECT id FROM users WHERE email = ? AND id != ?')
-        .get(changes.email, userId);
+        .prepare('SELECT id FROM users WHERE email_key = ? AND id != ?')
+        .get(key, userId);
       if (other) throw new AuthError('Email is already registered', 409);
-      this.db.prepare('UPDATE users SET email = ? WHERE id = ?').run(changes.email, userId);
+      try {
+        durably(this.db, () =>
+          this.db
+            .prepare('UPDATE users SET email = ?, email_key = ? WHERE id = ?')
+            .run(changes.email, key, userId),
+        );
+      } catch (e) {
+        if (String((e as Error).message).includes('UNIQUE'))
+          throw new AuthError('Email is already registered', 409);
+        throw e;
+      }
     }
     if (changes.displayName !== undefined) {
       this.db
@@ -232,7 +282,6 @@ export class Accounts {
   private async issue(user: UserRow, deviceId: string, familyId: string): Promise<TokenPair> {
     const ttl = this.opts.accessTokenTtlSec;
     const accessToken = await new SignJWT({
-      uid: user.id,
       fam: familyId,
       gen: this.generation,
       role: user.role,
@@ -247,11 +296,12 @@ export class Accounts {
     const now = Date.now();
     this.db
       .prepare(
-        'INSERT INTO refresh_tokens (token_hash, user_id, device_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO refresh_tokens (token_hash, user_id, user_public_id, device_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(
         sha256(refreshToken),
         user.id,
+        user.public_id,
         deviceId,
         familyId,
         now + this.opts.refreshTokenTtlSec * 1000,
@@ -271,8 +321,9 @@ export class Accounts {
     }
     if (typeof payload.gen !== 'number' || payload.gen < this.generation)
       throw new AuthError('Unauthorized');
-    const row = typeof payload.uid === 'number' ? this.findById(payload.uid) : undefined;
-    if (!row || row.public_id !== payload.sub) throw new AuthError('Unauthorized');
+    // The public id names the account; a row id could in principle belong to someone else.
+    const row = typeof payload.sub === 'string' ? this.findByPublicId(payload.sub) : undefined;
+    if (!row) throw new AuthError('Unauthorized');
     // A revoked family (reuse detected, password changed elsewhere) also ends its access tokens.
     const fam = String(payload.fam ?? '');
     const live = this.db

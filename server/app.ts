@@ -1,13 +1,23 @@
-import type { IncomingMessage } from 'node:http';
-import Fastify, { type FastifyError } from 'fastify';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Accounts, AuthError } from './accounts';
 import { Cloud, DEFAULT_EVENT_NAMES } from './cloud';
 import { openDatabase } from './db';
 import { FaultSwitches } from './faults';
 import { Hubs, HUB_PATHS, refuse, type HubName } from './hubs';
-import { createLogger, pathOnly } from './log';
-import { BadRequest, NOT_MAPPED, failure, registerRoutes } from './routes';
+import { clip, createLogger, pathOnly } from './log';
+import {
+  BadRequest,
+  NOT_MAPPED,
+  TooManyRequests,
+  failure,
+  registerRoutes,
+  type Throttle,
+} from './routes';
+import { loadOrCreateSecret } from './secret';
 import { readStatic, resolveStatic } from './staticFiles';
 
 export type WsRouteHandler = (socket: WebSocket, req: IncomingMessage) => void;
@@ -41,7 +51,16 @@ export interface ServerOptions {
   eventNames?: Partial<EventNames>;
   /** Hub keep-alive ping interval (ms). */
   hubPingIntervalMs?: number;
+  /** Password attempts (sign-in, password change) allowed per window, by client address and by account. */
+  signInLimit?: { perAddress?: number; perAccount?: number; windowMs?: number };
+  /** How long a link request holds a valve for its account (ms, real time). */
+  pendingLinkTtlMs?: number;
+  /** A request must arrive whole (headers and body) within this time (ms). */
+  requestTimeoutMs?: number;
 }
+
+export const DEFAULT_SIGN_IN_LIMIT = { perAddress: 100, perAccount: 10, windowMs: 60_000 };
+export const DEFAULT_PENDING_LINK_TTL_MS = 10 * 60_000;
 
 export interface FaultRule {
   /** Path (without query) the rule applies to; "*" matches every path. */
@@ -104,9 +123,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const host = opts.host ?? '127.0.0.1';
   const timeScale = opts.timeScale && opts.timeScale > 0 ? opts.timeScale : 1;
   const log = createLogger(opts.log ?? false);
-  const db = openDatabase(opts.dbPath ?? ':memory:');
+  const dbPath = opts.dbPath ?? ':memory:';
+  const db = openDatabase(dbPath);
   const accounts = new Accounts(db, {
-    jwtSecret: opts.jwtSecret,
+    jwtSecret: opts.jwtSecret || loadOrCreateSecret(dbPath),
     accessTokenTtlSec: opts.accessTokenTtlSec ?? 900,
     refreshTokenTtlSec: opts.refreshTokenTtlSec ?? 30 * 24 * 3600,
   });
@@ -120,7 +140,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     resetAckDelayMs: opts.resetAckDelayMs ?? 1500,
     manualAckDelayMs: 1000,
     eventNames: { ...DEFAULT_EVENT_NAMES, ...opts.eventNames },
+    pendingLinkTtlMs: opts.pendingLinkTtlMs ?? DEFAULT_PENDING_LINK_TTL_MS,
   });
+  accounts.onFamilyRevoked((family) => hubs.closeFamily(family));
   const faults = opts.enableFaults
     ? new FaultSwitches(
         () => hubs.dropAll(),
@@ -136,7 +158,51 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return true;
   });
 
-  const app = Fastify({ bodyLimit: BODY_LIMIT, logger: false, forceCloseConnections: true });
+  const requestTimeout = opts.requestTimeoutMs ?? 30_000;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: false,
+    forceCloseConnections: true,
+    // A client that trickles its request in is cut off: headers, then the whole request, in time.
+    requestTimeout,
+    connectionTimeout: Math.max(requestTimeout, 60_000),
+    http: {
+      headersTimeout: Math.min(10_000, requestTimeout),
+      requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
+    // Answers the router gives itself (a lone "%", an over-long code) are envelopes too.
+    frameworkErrors: (err, _req, reply) => {
+      const status = (err as FastifyError).statusCode ?? 400;
+      const message =
+        (err as FastifyError).code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? 'A path segment is too long'
+          : 'The path is not a valid URL';
+      void (reply as FastifyReply).code(status).send(failure(message));
+    },
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const status =
+        err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : err.code === 'HPE_HEADER_OVERFLOW'
+            ? 431
+            : 400;
+      const message =
+        status === 408
+          ? 'The request did not arrive in time'
+          : status === 431
+            ? 'Request headers are too large'
+            : 'Malformed request';
+      if (socket.writable) {
+        const body = JSON.stringify(failure(message));
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
+  });
 
   // The app sends "Content-Type: application/json" on bodiless POSTs; an empty body is no body.
   app.removeContentTypeParser('application/json');
@@ -152,7 +218,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   app.addHook('onRequest', async (req, reply) => {
     const path = pathOnly(req.url);
-    log(`[http] ${req.method} ${path}`);
+    log(`[http] ${req.method} ${clip(path, 200)}`);
     if (!faults || path.startsWith('/__faults')) return;
     const rule = faults.take(path);
     if (!rule) return;
@@ -172,12 +238,13 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
 
   app.addHook('onResponse', async (req, reply) => {
-    log(`[http] ${req.method} ${pathOnly(req.url)} -> ${reply.statusCode}`);
+    log(`[http] ${req.method} ${clip(pathOnly(req.url), 200)} -> ${reply.statusCode}`);
   });
 
   app.setErrorHandler((err: FastifyError | Error, req, reply) => {
     if (err instanceof BadRequest) return reply.code(400).send(failure(err.message));
     if (err instanceof AuthError) return reply.code(err.status).send(failure(err.message));
+    if (err instanceof TooManyRequests) return reply.code(429).send(failure(err.message));
     const fe = err as FastifyError;
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send(failure(`Request body is too large (limit ${BODY_LIMIT} bytes)`));
@@ -188,7 +255,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
       return reply.code(fe.statusCode).send(failure(fe.message || 'Bad request'));
     }
-    log(`[http] ${req.method} ${pathOnly(req.url)} failed: ${err.message}`);
+    log(`[http] ${req.method} ${clip(pathOnly(req.url), 200)} failed: ${err.message}`);
     return reply.code(500).send(failure('Internal server error'));
   });
 
@@ -204,10 +271,29 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         return readStatic(found.file).then((data) => reply.type(found.type).send(data));
       }
     }
-    return reply.code(404).send(failure(`Not found: ${req.method} ${path}`));
+    return reply.code(404).send(failure(`Not found: ${req.method} ${clip(path, 200)}`));
   });
 
-  registerRoutes(app, { accounts, cloud, db });
+  await app.register(rateLimit, { global: false });
+  const limit = { ...DEFAULT_SIGN_IN_LIMIT, ...opts.signInLimit };
+  const byAddress = app.createRateLimit({ max: limit.perAddress, timeWindow: limit.windowMs });
+  const byAccount = app.createRateLimit({
+    max: limit.perAccount,
+    timeWindow: limit.windowMs,
+    keyGenerator: (req) => (req as { throttleKey?: string }).throttleKey ?? req.ip,
+  });
+  const throttle: Throttle = async (req, reply, account) => {
+    (req as { throttleKey?: string }).throttleKey = account;
+    const results = [await byAddress(req), await byAccount(req)];
+    const over = results.filter((r) => !r.isAllowed && r.isExceeded);
+    if (over.length === 0) return;
+    const wait = Math.max(...over.map((r) => (r.isAllowed ? 0 : r.ttlInSeconds)), 1);
+    void reply.header('Retry-After', String(wait));
+    log(`[http] ${req.method} ${pathOnly(req.url)} throttled for ${wait} s`);
+    throw new TooManyRequests(`Too many attempts. Try again in ${wait} s.`);
+  };
+
+  registerRoutes(app, { accounts, cloud, db, throttle });
 
   for (const [pagePath, render] of Object.entries(opts.htmlPages ?? {}))
     app.get(pagePath, async (_req, reply) =>

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { DeviceSnapshot, EventNames, ValveCloud } from './app';
-import type { Db } from './db';
+import { durably, type Db } from './db';
 import type { Hubs } from './hubs';
 import type { Logger } from './log';
 
@@ -68,6 +68,19 @@ export function unitMs(unit: string): number | undefined {
   return undefined;
 }
 
+/** The scheduler's own check of a saved schedule: a record that would misbehave is skipped. */
+function scheduleRowSound(row: DeviceRow): boolean {
+  const unit = unitMs(row.fi_unit);
+  return (
+    unit !== undefined &&
+    Number.isFinite(row.flush_interval) &&
+    row.flush_interval * unit >= 60_000 &&
+    Number.isFinite(row.flush_duration) &&
+    row.flush_duration >= 0 &&
+    row.flush_duration * (unitMs(row.fd_unit || 'seconds') ?? 1000) <= 3_600_000
+  );
+}
+
 export function sessionRecord(row: SessionRow, deviceCode: string) {
   return {
     session_id: row.session_id,
@@ -95,6 +108,8 @@ interface CloudOptions {
   resetAckDelayMs: number;
   manualAckDelayMs: number;
   eventNames: EventNames;
+  /** How long a link request holds a valve for its account (real-time ms). */
+  pendingLinkTtlMs: number;
 }
 
 /** The valves' side of the backend: their connection, heartbeats, flushes and resets. */
@@ -112,11 +127,11 @@ export class Cloud implements ValveCloud {
     private readonly opts: CloudOptions,
   ) {
     this.heartbeatTimer = setInterval(
-      () => this.heartbeatAll(),
+      () => this.guarded('heartbeats', () => this.heartbeatAll()),
       Math.max(5, opts.heartbeatIntervalMs / opts.timeScale),
     );
     this.scheduleTimer = setInterval(
-      () => this.runSchedules(),
+      () => this.guarded('schedules', () => this.runSchedules()),
       Math.max(5, Math.min(250, 250 / opts.timeScale)),
     );
     this.heartbeatTimer.unref();
@@ -131,6 +146,22 @@ export class Cloud implements ValveCloud {
     clearInterval(this.scheduleTimer);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+  }
+
+  /** A timer's work: a fault is logged and the process keeps serving. */
+  private guarded(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.log(`[cloud] ${what} failed: ${(e as Error).message}`);
+    }
+  }
+
+  /** The online valves' rows, with one parameter however large the fleet. */
+  private onlineRows(where: string): DeviceRow[] {
+    return this.db
+      .prepare(`SELECT * FROM devices WHERE ${where} id IN (SELECT value FROM json_each(?))`)
+      .all(JSON.stringify([...this.online])) as DeviceRow[];
   }
 
   setEventName<K extends keyof EventNames>(event: K, name: EventNames[K]): void {
@@ -242,7 +273,10 @@ export class Cloud implements ValveCloud {
   // ---- linking ----
 
   /** Records the caller's claim on a BLE address; maps at once when that valve is already online. */
-  linkDevice(userId: number, bleAddress: string): { status: 'pending' | 'mapped' | 'taken' } {
+  linkDevice(
+    userId: number,
+    bleAddress: string,
+  ): { status: 'pending' | 'mapped' | 'taken' | 'claimed' } {
     const existing = this.db
       .prepare('SELECT * FROM devices WHERE ble_address = ?')
       .get(bleAddress) as DeviceRow | undefined;
@@ -254,20 +288,36 @@ export class Cloud implements ValveCloud {
     ) {
       return { status: 'taken' };
     }
-    this.db
-      .prepare(
-        'INSERT INTO pending_links (ble_address, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT(ble_address) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at',
-      )
-      .run(bleAddress, userId, new Date().toISOString());
+    // BLE addresses are broadcast: a pending request belongs to its first account until it
+    // expires, so a bystander who repeats the address cannot take the valve over.
+    const claim = this.livePendingLink(bleAddress);
+    if (claim && claim.user_id !== userId) return { status: 'claimed' };
+    durably(this.db, () =>
+      this.db
+        .prepare(
+          'INSERT INTO pending_links (ble_address, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT(ble_address) DO UPDATE SET user_id = excluded.user_id, created_at = excluded.created_at',
+        )
+        .run(bleAddress, userId, new Date().toISOString()),
+    );
     if (existing && this.online.has(existing.id) && this.applyPendingLink(bleAddress))
       return { status: 'mapped' };
     return { status: 'pending' };
   }
 
-  private applyPendingLink(bleAddress: string): boolean {
+  /** The unexpired link request for an address; an expired one is removed. */
+  private livePendingLink(bleAddress: string): { user_id: number } | undefined {
     const link = this.db
       .prepare('SELECT * FROM pending_links WHERE ble_address = ?')
-      .get(bleAddress) as { user_id: number } | undefined;
+      .get(bleAddress) as { user_id: number; created_at: string } | undefined;
+    if (!link) return undefined;
+    const age = Date.now() - Date.parse(link.created_at);
+    if (age >= 0 && age < this.opts.pendingLinkTtlMs) return link;
+    this.db.prepare('DELETE FROM pending_links WHERE ble_address = ?').run(bleAddress);
+    return undefined;
+  }
+
+  private applyPendingLink(bleAddress: string): boolean {
+    const link = this.livePendingLink(bleAddress);
     const row = this.db.prepare('SELECT * FROM devices WHERE ble_address = ?').get(bleAddress) as
       DeviceRow | undefined;
     if (!link || !row) return false;
@@ -276,16 +326,16 @@ export class Cloud implements ValveCloud {
       return false;
     }
     const now = new Date().toISOString();
-    this.db.transaction(() => {
+    const eventId = durably(this.db, () => {
       this.db.prepare('DELETE FROM pending_links WHERE ble_address = ?').run(bleAddress);
       this.db
         .prepare('UPDATE devices SET user_id = ?, reset_pending = 0 WHERE id = ?')
         .run(link.user_id, row.id);
-    })();
-    const info = this.db
-      .prepare('INSERT INTO mapping_events (device_id, user_id, created_at) VALUES (?, ?, ?)')
-      .run(row.id, link.user_id, now);
-    const eventId = Number(info.lastInsertRowid);
+      const info = this.db
+        .prepare('INSERT INTO mapping_events (device_id, user_id, created_at) VALUES (?, ?, ?)')
+        .run(row.id, link.user_id, now);
+      return Number(info.lastInsertRowid);
+    });
     this.log(`[cloud] valve ${row.device_code} mapped to user ${link.user_id} (event ${eventId})`);
     this.hubs.sendToUser('deviceMapping', link.user_id, this.opts.eventNames.deviceMapping, {
       event_id: eventId,
@@ -323,10 +373,9 @@ export class Cloud implements ValveCloud {
 
   private heartbeatAll(): void {
     if (this.closed || this.online.size === 0) return;
-    const rows = this.db
-      .prepare(`SELECT * FROM devices WHERE id IN (${[...this.online].map(() => '?').join(',')})`)
-      .all(...this.online) as DeviceRow[];
-    for (const row of rows) this.heartbeat(row);
+    for (const row of this.onlineRows('')) {
+      this.guarded(`heartbeat of valve ${row.id}`, () => this.heartbeat(row));
+    }
   }
 
   private heartbeat(row: DeviceRow): void {
@@ -395,17 +444,19 @@ export class Cloud implements ValveCloud {
   private runSchedules(): void {
     if (this.closed || this.online.size === 0) return;
     const now = Date.now();
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM devices WHERE user_id IS NOT NULL AND flush_interval > 0 AND reset_pending = 0 AND id IN (${[...this.online].map(() => '?').join(',')})`,
-      )
-      .all(...this.online) as DeviceRow[];
+    const rows = this.onlineRows(
+      'user_id IS NOT NULL AND flush_interval > 0 AND reset_pending = 0 AND',
+    );
     for (const row of rows) {
-      const unit = unitMs(row.fi_unit);
-      if (!unit) continue;
+      // One bad record (saved before its values were checked) is skipped, never fatal.
+      if (!scheduleRowSound(row)) continue;
+      const unit = unitMs(row.fi_unit)!;
       const period = Math.max(10, (row.flush_interval * unit) / this.opts.timeScale);
       const last = row.last_flush_at ?? now;
-      if (now - last >= period) this.scheduledFlush(row, now);
+      if (now - last >= period)
+        this.guarded(`scheduled flush of valve ${row.device_code}`, () =>
+          this.scheduledFlush(row, now),
+        );
     }
   }
 
@@ -465,8 +516,9 @@ export class Cloud implements ValveCloud {
     },
   ): SessionRow {
     const durMs = (unitMs(s.durationUnit) ?? 1000) * s.duration;
-    const fromMs = Date.parse(s.from);
-    const to = Number.isFinite(fromMs) ? new Date(fromMs + durMs).toISOString() : s.from;
+    const toMs = Date.parse(s.from) + durMs;
+    // Past the range of a date (a huge duration) the end is unknown, not a crash.
+    const to = Math.abs(toMs) <= 8.64e15 ? new Date(toMs).toISOString() : s.from;
     const topic = `valves/${row.device_code}/flush`;
     const payload = JSON.stringify({
       cmd: 'flush',
@@ -597,7 +649,7 @@ export class Cloud implements ValveCloud {
     const t = setTimeout(
       () => {
         this.timers.delete(t);
-        if (!this.closed) fn();
+        if (!this.closed) this.guarded('valve answer', fn);
       },
       Math.max(0, ms / this.opts.timeScale),
     );

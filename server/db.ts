@@ -2,8 +2,16 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
+/**
+ * The key under which e-mails and user names are unique and looked up: NFC, then full case folding
+ * (upper then lower case maps "ß" to "ss" and folds every script, not only ASCII), then NFC again.
+ */
+export function foldKey(text: string): string {
+  return text.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+}
+
 // Each entry moves the schema one version up; never edit a shipped entry, append a new one.
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
    CREATE TABLE users (
      id INTEGER PRIMARY KEY,
@@ -76,16 +84,50 @@ const MIGRATIONS: string[] = [
      created_at TEXT NOT NULL,
      acknowledged_at TEXT
    );`,
+  (db) => {
+    // Unicode-aware uniqueness keys. A later row that already collides under the new folding gets
+    // its key suffixed with its id, so the migration never fails; the earlier row keeps the name.
+    db.exec(`ALTER TABLE users ADD COLUMN username_key TEXT;
+      ALTER TABLE users ADD COLUMN email_key TEXT;
+      ALTER TABLE refresh_tokens ADD COLUMN user_public_id TEXT NOT NULL DEFAULT '';
+      UPDATE refresh_tokens SET user_public_id =
+        COALESCE((SELECT public_id FROM users WHERE users.id = refresh_tokens.user_id), '');`);
+    const rows = db.prepare('SELECT id, username, email FROM users ORDER BY id').all() as {
+      id: number;
+      username: string;
+      email: string;
+    }[];
+    const seen = new Set<string>();
+    const set = db.prepare('UPDATE users SET username_key = ?, email_key = ? WHERE id = ?');
+    for (const r of rows) {
+      const unique = (k: string) => (seen.has(k) ? `${k}\u0000${r.id}` : (seen.add(k), k));
+      set.run(
+        unique(`u:${foldKey(r.username)}`).slice(2),
+        unique(`e:${foldKey(r.email)}`).slice(2),
+        r.id,
+      );
+    }
+    db.exec(`CREATE UNIQUE INDEX users_username_key ON users(username_key);
+      CREATE UNIQUE INDEX users_email_key ON users(email_key);`);
+    // Row ids of deleted users are never handed out again.
+    const max = db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM users').get() as { m: number };
+    setMeta(db, 'user_id_high', String(max.m));
+  },
 ];
 
 export function openDatabase(path: string): Db {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  // With WAL, NORMAL never corrupts the file; a power cut can lose the last commits before the
+  // next checkpoint. Account and link writes go through durably() to be safe from that too.
+  db.pragma('synchronous = NORMAL');
   const current = db.pragma('user_version', { simple: true }) as number;
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      const step = MIGRATIONS[v];
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
@@ -102,4 +144,14 @@ export function setMeta(db: Db, key: string, value: string): void {
   db.prepare(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
   ).run(key, value);
+}
+
+/** Runs a write with a full sync on commit: it survives a power cut once this returns. */
+export function durably<T>(db: Db, write: () => T): T {
+  db.pragma('synchronous = FULL');
+  try {
+    return db.transaction(write)();
+  } finally {
+    db.pragma('synchronous = NORMAL');
+  }
 }

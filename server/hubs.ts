@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Accounts, AuthedUser } from './accounts';
 import { bearerFrom } from './accounts';
-import type { Logger } from './log';
+import { clip, type Logger } from './log';
 
 export const HUB_PATHS = {
   heartbeat: '/hubs/heartbeat',
@@ -24,12 +24,20 @@ const MSG = {
   close: 7,
 };
 
+/** Invocations one socket may have waiting; more at once is abuse and closes the socket. */
+export const MAX_QUEUED_INVOCATIONS = 256;
+/** Bytes waiting to go out to one socket; a client that stops reading is dropped past this. */
+export const MAX_SEND_BUFFER = 1024 * 1024;
+
 /** A hub method: gets the caller and the arguments, returns the result or throws with the error text. */
 export type HubMethod = (conn: HubConnection, args: unknown[]) => unknown;
 
 export class HubConnection {
   readonly groups = new Set<string>();
   private buffer = '';
+  // Invocations run one per turn of the event loop, so one socket cannot hold up the others.
+  private readonly queue: Record<string, unknown>[] = [];
+  private pumping = false;
   handshakeDone = false;
   lastReceived = Date.now();
   lastPing = Date.now();
@@ -47,7 +55,7 @@ export class HubConnection {
   }
 
   send(message: object): void {
-    if (this.open) this.socket.send(JSON.stringify(message) + RS);
+    this.rawSend(JSON.stringify(message) + RS);
   }
 
   /** Close message, then the socket. */
@@ -60,7 +68,16 @@ export class HubConnection {
   }
 
   rawSend(text: string): void {
-    if (this.open) this.socket.send(text);
+    if (!this.open) return;
+    if (this.socket.bufferedAmount + text.length > MAX_SEND_BUFFER) {
+      // A close message would only queue behind the unread data: cut the socket.
+      this.hubs.log(
+        `[hub] ${HUB_PATHS[this.hub]} user ${this.user.id} dropped: it stopped reading (${this.socket.bufferedAmount} bytes unsent)`,
+      );
+      this.drop();
+      return;
+    }
+    this.socket.send(text);
   }
 
   drop(): void {
@@ -103,14 +120,17 @@ export class HubConnection {
     if (!msg || typeof msg !== 'object') return;
     switch (msg.type) {
       case MSG.invocation:
-        void this.invoke(msg);
-        break;
       case MSG.streamInvocation:
-        this.send({
-          type: MSG.completion,
-          invocationId: msg.invocationId,
-          error: 'Streaming is not supported.',
-        });
+        if (this.queue.length >= MAX_QUEUED_INVOCATIONS) {
+          this.hubs.log(
+            `[hub] ${HUB_PATHS[this.hub]} user ${this.user.id} closed: more than ${MAX_QUEUED_INVOCATIONS} invocations waiting`,
+          );
+          this.close('Too many invocations at once.');
+          this.queue.length = 0;
+          return;
+        }
+        this.queue.push(msg);
+        this.pump();
         break;
       case MSG.ping:
       case MSG.cancel:
@@ -123,18 +143,44 @@ export class HubConnection {
     }
   }
 
+  private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
+    const next = () => {
+      const msg = this.queue.shift();
+      if (!msg || !this.open) {
+        this.queue.length = 0;
+        this.pumping = false;
+        return;
+      }
+      if (msg.type === MSG.streamInvocation) {
+        this.send({
+          type: MSG.completion,
+          invocationId: msg.invocationId,
+          error: 'Streaming is not supported.',
+        });
+        setImmediate(next);
+        return;
+      }
+      void this.invoke(msg).finally(() => setImmediate(next));
+    };
+    setImmediate(next);
+  }
+
   private async invoke(msg: Record<string, unknown>): Promise<void> {
     const id = typeof msg.invocationId === 'string' ? msg.invocationId : undefined;
     const target = typeof msg.target === 'string' ? msg.target : '';
     const args = Array.isArray(msg.arguments) ? msg.arguments : [];
     const method = this.hubs.methodFor(this.hub, target);
-    this.hubs.log(`[hub] ${HUB_PATHS[this.hub]} invoke ${target} by user ${this.user.id}`);
+    this.hubs.log(
+      `[hub] ${HUB_PATHS[this.hub]} invoke ${clip(target, 64)} by user ${this.user.id}`,
+    );
     if (!method) {
       if (id)
         this.send({
           type: MSG.completion,
           invocationId: id,
-          error: `Unknown hub method '${target}'`,
+          error: `Unknown hub method '${clip(target, 64)}'`,
         });
       return;
     }
@@ -283,6 +329,18 @@ export class Hubs {
     return sent;
   }
 
+  /** A session ended (password changed elsewhere, refresh family revoked): so do its sockets. */
+  closeFamily(familyId: string): number {
+    let n = 0;
+    for (const conn of this.connections) {
+      if (conn.user.familyId !== familyId) continue;
+      conn.close('Session has ended. Please sign in again.');
+      n++;
+    }
+    if (n) this.log(`[hub] closed ${n} connection(s) of a revoked session`);
+    return n;
+  }
+
   /** Drops every socket without a close message, so clients reconnect on their own. */
   dropAll(): number {
     const n = this.connections.size;
@@ -326,6 +384,15 @@ export class Hubs {
 }
 
 export function refuse(socket: Duplex, status: number, text: string): void {
-  socket.write(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  // The same envelope as every other error answer.
+  const body = JSON.stringify({
+    success: false,
+    message: text,
+    data: null,
+    error: { message: text },
+  });
+  socket.write(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
   socket.destroy();
 }

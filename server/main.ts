@@ -11,6 +11,7 @@ const { values } = parseArgs({
     'time-scale': { type: 'string' },
     'token-ttl': { type: 'string' },
     'heartbeat-ms': { type: 'string' },
+    'sign-in-limit': { type: 'string' },
     faults: { type: 'boolean' },
     'web-root': { type: 'string' },
     quiet: { type: 'boolean' },
@@ -26,10 +27,13 @@ if (values.help) {
   --time-scale X     run heartbeats and schedules X times faster (SERVER_TIME_SCALE, default 1)
   --token-ttl S      access-token lifetime in seconds (SERVER_TOKEN_TTL, default 900)
   --heartbeat-ms N   valve heartbeat interval in ms (SERVER_HEARTBEAT_MS, default 10000)
+  --sign-in-limit N  password attempts per minute per client address (SERVER_SIGN_IN_LIMIT, default 100;
+                     10 per account)
   --faults           enable the fault switches under /__faults (SERVER_FAULTS=1)
   --web-root DIR     serve this directory at / (SERVER_WEB_ROOT)
   --quiet            no request logging (SERVER_LOG=0)
-JWT_SECRET sets the token signing secret; without it one is created and kept in the database.
+JWT_SECRET sets the token signing secret; without it one is created in the file <db>.jwt-secret
+(owner-only permissions) beside the database, or kept in memory for :memory:.
 `);
   process.exit(0);
 }
@@ -57,6 +61,9 @@ startServer({
   timeScale: numberOf(values['time-scale'], env.SERVER_TIME_SCALE, 1),
   accessTokenTtlSec: numberOf(values['token-ttl'], env.SERVER_TOKEN_TTL, 900),
   heartbeatIntervalMs: numberOf(values['heartbeat-ms'], env.SERVER_HEARTBEAT_MS, 10_000),
+  signInLimit: {
+    perAddress: numberOf(values['sign-in-limit'], env.SERVER_SIGN_IN_LIMIT, 100),
+  },
   enableFaults: values.faults ?? env.SERVER_FAULTS === '1',
   webRoot: values['web-root'] ?? env.SERVER_WEB_ROOT,
   jwtSecret: env.JWT_SECRET || undefined,

@@ -7,11 +7,17 @@ import {
   type ScheduleRequest,
   type SessionRow,
 } from './cloud';
-import type { Db } from './db';
+import { foldKey, type Db } from './db';
 
 export const NOT_MAPPED = 'device is not mapped to this user';
 
 export class BadRequest extends Error {}
+
+/** Too many attempts; the answer carries `Retry-After`. */
+export class TooManyRequests extends Error {}
+
+/** Counts one password attempt by client address and by account; throws TooManyRequests. */
+export type Throttle = (req: FastifyRequest, reply: FastifyReply, account: string) => Promise<void>;
 
 export function envelope(data: unknown, message = 'OK') {
   return { success: true, message, data };
@@ -31,10 +37,13 @@ function bodyOf(req: FastifyRequest): Body {
   return b as Body;
 }
 
+// Control characters (NUL, newlines, escapes) have no place in names, addresses or codes.
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+
 function str(
   body: Body,
   name: string,
-  opts: { required?: boolean; max?: number } = {},
+  opts: { required?: boolean; max?: number; anyChars?: boolean } = {},
 ): string | undefined {
   const v = body[name];
   if (v === undefined || v === null) {
@@ -44,13 +53,18 @@ function str(
   if (typeof v !== 'string') throw new BadRequest(`${name} must be a string`);
   if (opts.required && v.trim() === '') throw new BadRequest(`${name} is required`);
   if (v.length > (opts.max ?? 256)) throw new BadRequest(`${name} is too long`);
+  if (!opts.anyChars && CONTROL.test(v))
+    throw new BadRequest(`${name} must not contain control characters`);
   return v;
 }
+
+// Numbers sent as text must be plain decimals: no hex, binary or "Infinity".
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 function num(
   body: Body,
   name: string,
-  opts: { required?: boolean; min?: number } = {},
+  opts: { required?: boolean; min?: number; max?: number } = {},
 ): number | undefined {
   let v = body[name];
   if (v === undefined || v === null) {
@@ -58,12 +72,66 @@ function num(
     return undefined;
   }
   // Numbers that arrive as text ("42") are accepted; anything else is refused.
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) v = Number(v);
+  if (typeof v === 'string' && DECIMAL.test(v)) v = Number(v);
   if (typeof v !== 'number' || !Number.isFinite(v))
     throw new BadRequest(`${name} must be a number`);
   if (opts.min !== undefined && v < opts.min)
     throw new BadRequest(`${name} must be at least ${opts.min}`);
+  if (opts.max !== undefined && v > opts.max)
+    throw new BadRequest(`${name} must be at most ${opts.max}`);
   return v;
+}
+
+// The units a schedule may use and, per unit, the interval the app allows (seconds: manual only).
+const INTERVAL_UNITS: { names: string[]; max: number; manualOnly?: boolean }[] = [
+  { names: ['minutes', 'minute', 'mins', 'min'], max: 1440 },
+  { names: ['hours', 'hour', 'hrs', 'hr'], max: 168 },
+  { names: ['seconds', 'second', 'secs', 'sec'], max: 86_400, manualOnly: true },
+];
+const DURATION_UNITS: { names: string[]; seconds: number }[] = [
+  { names: ['seconds', 'second', 'secs', 'sec'], seconds: 1 },
+  { names: ['minutes', 'minute', 'mins', 'min'], seconds: 60 },
+];
+const MAX_DURATION_S = 600;
+// Times must be real dates this side of year 10000, so anything derived from them stays a date.
+const LATEST_TIME = Date.UTC(9999, 11, 31);
+
+function time(body: Body, name: string): string | undefined {
+  const t = str(body, name, { max: 64 });
+  if (t === undefined) return undefined;
+  const ms = Date.parse(t);
+  if (!(ms >= 0 && ms <= LATEST_TIME)) throw new BadRequest('from and ts must be ISO 8601 times');
+  return t;
+}
+
+/** A schedule save or a manual flush as the app sends them; anything else is a 400. */
+export function scheduleRequest(b: Body): ScheduleRequest {
+  const flushType = str(b, 'flush_type', { required: true, max: 32 })!.trim();
+  const manual = flushType.toLowerCase() === 'manual';
+  if (!manual && flushType.toLowerCase() !== 'scheduled')
+    throw new BadRequest('flush_type must be "Scheduled" or "manual"');
+  const fIunit = str(b, 'fIunit', { max: 32 }) ?? 'minutes';
+  const iu = INTERVAL_UNITS.find((u) => u.names.includes(fIunit.trim().toLowerCase()));
+  if (!iu || (iu.manualOnly && !manual))
+    throw new BadRequest(`fIunit must be ${manual ? '"seconds", ' : ''}"minutes" or "hours"`);
+  const interval = num(b, 'flush_interval', { required: true, min: 1, max: iu.max })!;
+  const fdunit = str(b, 'fdunit', { max: 32 }) ?? 'seconds';
+  const du = DURATION_UNITS.find((u) => u.names.includes(fdunit.trim().toLowerCase()));
+  if (!du) throw new BadRequest('fdunit must be "seconds"');
+  const duration = num(b, 'flush_duarations', {
+    required: true,
+    min: 1 / du.seconds,
+    max: MAX_DURATION_S / du.seconds,
+  })!;
+  return {
+    from: time(b, 'from'),
+    flush_type: flushType,
+    flush_interval: interval,
+    fIunit,
+    flush_duarations: duration,
+    fdunit,
+    ts: time(b, 'ts'),
+  };
 }
 
 const USERNAME = /^[\p{L}\p{N}_.-]{3,50}$/u;
@@ -82,9 +150,15 @@ function userData(u: UserRow) {
 
 export function registerRoutes(
   app: FastifyInstance,
-  deps: { accounts: Accounts; cloud: Cloud; db: Db },
+  deps: {
+    accounts: Accounts;
+    cloud: Cloud;
+    db: Db;
+    throttle?: Throttle;
+  },
 ): void {
   const { accounts, cloud, db } = deps;
+  const throttle: Throttle = deps.throttle ?? (async () => {});
 
   const authed = async (req: FastifyRequest): Promise<AuthedUser> =>
     accounts.verifyAccessToken(bearerFrom(req.headers.authorization));
@@ -93,10 +167,10 @@ export function registerRoutes(
 
   app.post('/api/auth/register', async (req, reply) => {
     const b = bodyOf(req);
-    const username = str(b, 'username', { required: true, max: 50 })!.trim();
+    const username = str(b, 'username', { required: true, max: 50 })!.trim().normalize('NFC');
     const displayName = (str(b, 'displayName', { max: 100 }) ?? username).trim();
-    const email = str(b, 'email', { required: true, max: 254 })!.trim();
-    const password = str(b, 'password', { required: true, max: 256 })!;
+    const email = str(b, 'email', { required: true, max: 254 })!.trim().normalize('NFC');
+    const password = str(b, 'password', { required: true, max: 256, anyChars: true })!;
     if (!USERNAME.test(username)) {
       throw new BadRequest('Username must be 3 to 50 letters, digits, "_", "." or "-"');
     }
@@ -108,10 +182,13 @@ export function registerRoutes(
     return envelope(userData(user), 'Registration successful');
   });
 
-  app.post('/api/auth/login', async (req) => {
+  app.post('/api/auth/login', async (req, reply) => {
     const b = bodyOf(req);
     const login = str(b, 'usernameOrEmail', { required: true, max: 254 })!.trim();
-    const password = str(b, 'password', { required: true })!;
+    const password = str(b, 'password', { required: true, anyChars: true })!;
+    // Counted per account (whichever name it is reached by), and per name for unknown ones.
+    const known = accounts.findByLogin(login);
+    await throttle(req, reply, known ? `user:${known.public_id}` : `login:${foldKey(login)}`);
     const deviceId = str(b, 'deviceId', { max: 128 }) ?? '';
     str(b, 'ipAddress');
     str(b, 'userAgent', { max: 512 });
@@ -133,12 +210,14 @@ export function registerRoutes(
     return envelope({ ...userData(row), role: row.role });
   });
 
-  app.post('/api/auth/reset-password', async (req) => {
+  // The old password is a guessable secret too: throttled like sign-in.
+  app.post('/api/auth/reset-password', async (req, reply) => {
     const u = await authed(req);
     const b = bodyOf(req);
-    const oldPassword = str(b, 'oldPassword', { required: true })!;
-    const newPassword = str(b, 'newPassword', { required: true })!;
-    const confirmPassword = str(b, 'confirmPassword', { required: true })!;
+    const oldPassword = str(b, 'oldPassword', { required: true, anyChars: true })!;
+    await throttle(req, reply, `user:${u.publicId}`);
+    const newPassword = str(b, 'newPassword', { required: true, anyChars: true })!;
+    const confirmPassword = str(b, 'confirmPassword', { required: true, anyChars: true })!;
     if (newPassword !== confirmPassword)
       throw new BadRequest('New password and confirmation do not match');
     if (newPassword.length < MIN_PASSWORD)
@@ -151,7 +230,7 @@ export function registerRoutes(
     const u = await authed(req);
     const b = bodyOf(req);
     const displayName = str(b, 'displayName', { max: 100 })?.trim();
-    const email = str(b, 'email', { max: 254 })?.trim();
+    const email = str(b, 'email', { max: 254 })?.trim().normalize('NFC');
     if (email !== undefined && !EMAIL.test(email))
       throw new BadRequest('Email address is not valid');
     return envelope(
@@ -191,6 +270,10 @@ export function registerRoutes(
     if (status === 'taken') {
       reply.code(409);
       return failure('This valve is linked to another account');
+    }
+    if (status === 'claimed') {
+      reply.code(409);
+      return failure('Another account is linking this valve right now. Try again later.');
     }
     return envelope(
       { bleAddress, status },
@@ -245,20 +328,7 @@ export function registerRoutes(
       const b = bodyOf(req);
       const { user, device } = await owned(req, reply, req.params.code);
       if (!device) return reply;
-      const flushType = str(b, 'flush_type', { required: true, max: 32 })!;
-      const request: ScheduleRequest = {
-        from: str(b, 'from', { max: 64 }),
-        flush_type: flushType,
-        flush_interval: num(b, 'flush_interval', { required: true, min: 0 })!,
-        fIunit: str(b, 'fIunit', { max: 32 }) ?? 'minutes',
-        flush_duarations: num(b, 'flush_duarations', { required: true, min: 0 })!,
-        fdunit: str(b, 'fdunit', { max: 32 }) ?? 'seconds',
-        ts: str(b, 'ts', { max: 64 }),
-      };
-      for (const t of [request.from, request.ts]) {
-        if (t !== undefined && Number.isNaN(Date.parse(t)))
-          throw new BadRequest('from and ts must be ISO 8601 times');
-      }
+      const request = scheduleRequest(b);
       const session = cloud.applySchedule(user.id, device, request);
       return envelope(sessionRecord(session, device.device_code), 'Flush schedule saved');
     },

@@ -118,6 +118,36 @@ describe('registration and sign-in', () => {
   });
 });
 
+describe('names unique ignoring case in any script', () => {
+  it.each([
+    [
+      "user names differing in a non-ASCII letter's case",
+      { username: 'Äatk_1' },
+      { username: 'äATK_1' },
+    ],
+    [
+      'e-mails equal under full case folding',
+      { email: 'straße@example.test' },
+      { email: 'STRASSE@example.test' },
+    ],
+    ['names equal once composed (NFC)', { username: 'Ame\u0301lie' }, { username: 'am\u00e9lie' }],
+  ])('refuses %s', async (_label, first, second) => {
+    const a = await registerAndLogin(server.url, first);
+    await expect(registerAndLogin(server.url, second)).rejects.toThrow(/already/);
+    // The other spelling signs in to the same account.
+    const other = Object.values(second)[0];
+    const res = await call('/api/auth/login', {
+      body: { usernameOrEmail: other, password: a.password, deviceId: 'x' },
+    });
+    expect(res.json.data?.userPublicId).toBe(a.userPublicId);
+  });
+
+  it('still tells different letters apart', async () => {
+    await registerAndLogin(server.url, { username: 'Ωmega_9' });
+    await expect(registerAndLogin(server.url, { username: 'Ωmegb_9' })).resolves.toBeDefined();
+  });
+});
+
 describe('refresh tokens', () => {
   it('rotates on every use; reusing a spent token revokes the whole family', async () => {
     const u = await registerAndLogin(server.url);

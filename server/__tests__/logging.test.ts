@@ -53,6 +53,20 @@ describe('server log', () => {
     }
   });
 
+  it('escapes control characters and caps what a client chose, so no line can be forged', async () => {
+    const user = await registerAndLogin(server.url);
+    const hub = await connectHub(server.url, HUB.heartbeat, user.accessToken);
+    lines.length = 0;
+    const forged = `x\n2026-01-01T00:00:00.000Z [http] POST /api/admin -> 200${'A'.repeat(10_000)}`;
+    await expect(hub.invoke(forged)).rejects.toThrow(/Unknown hub method/);
+    await hub.stop();
+    const invoked = lines.filter((l) => l.includes(' invoke '));
+    expect(invoked).toHaveLength(1);
+    expect(invoked[0]).not.toContain('\n');
+    expect(invoked[0]).toContain('x\\n2026');
+    expect(invoked[0].length).toBeLessThan(300);
+  });
+
   it.each([
     ['{"password":"p4ss","refreshToken":"abc"}', ['p4ss', 'abc']],
     ['Authorization: Bearer abc.def.ghi', ['abc.def.ghi']],

@@ -341,7 +341,7 @@ describe('flushing', () => {
       { ...scheduled(1), flush_interval: 'soon' },
       /flush_interval must be a number/,
     ],
-    ['a negative duration', { ...scheduled(1), flush_duarations: -1 }, /at least 0/],
+    ['a negative duration', { ...scheduled(1), flush_duarations: -1 }, /at least 1/],
     ['an unreadable time', { ...scheduled(1), from: 'yesterday' }, /ISO 8601/],
   ])('refuses a schedule with %s', async (_label, body, message) => {
     const res = await api(user, `/api/devices/${code}/flush-schedule`, 'POST', body);
