@@ -19,7 +19,7 @@ import type { SignedInParamList } from '@/app/routes';
 import { showAlert } from '@/platform/dialog';
 import { log } from '@/platform/log';
 import { useFlushLive } from '@/realtime/useFlushLive';
-import { globalLatestSessions } from '@/screens/home/flushCaches';
+import { globalLatestSessions } from '@/caches/flushCaches';
 import { sameDeviceId, type StoredDevice } from '@/storage/registryStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { withAlpha } from '@/theme/colors';

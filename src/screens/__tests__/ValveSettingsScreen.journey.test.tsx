@@ -8,7 +8,7 @@ import {
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { pendingDialogTitles } from '@/platform/dialog';
-import { globalLatestSessions } from '@/screens/home/flushCaches';
+import { globalLatestSessions } from '@/caches/flushCaches';
 import { useAuthStore } from '@/stores/useAuthStore';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 

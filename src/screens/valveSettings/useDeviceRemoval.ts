@@ -6,7 +6,7 @@ import { log } from '@/platform/log';
 import { forgetValveHeartbeat } from '@/realtime/HeartbeatMonitor';
 import { readRemovalCode } from '@/realtime/hubPayloads';
 import { deviceMappingSignalRService } from '@/realtime/SignalRService';
-import { forgetValveFlushData } from '@/screens/home/flushCaches';
+import { forgetValveFlushData } from '@/caches/flushCaches';
 import type { StoredDevice } from '@/storage/registryStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { DEFAULT_VALVE_NAME } from '@/widgets/ApiDeviceCard';
