@@ -111,11 +111,12 @@ export function WiFiSetupScreen() {
 
   useEffect(() => {
     mounted.current = true;
+    const id = valveId.current;
     void useDeviceStore.getState().scanWifiNetworks();
     return () => {
       mounted.current = false;
       useDeviceStore.getState().resetProvisionState();
-      if (!movingOn.current) closeSessionWith(valveId.current);
+      if (!movingOn.current) closeSessionWith(id);
     };
   }, []);
 
