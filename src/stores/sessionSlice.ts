@@ -5,6 +5,7 @@ import { requestBluetoothPermissions } from '@/ble/requestBluetoothPermissions';
 import { log, registerSecret } from '@/platform/log';
 import { phoneWifiScanner } from '@/platform/wifiScanner';
 import { createESPDevice, type ESPDevice } from '@/provisioning/EspProvisioning';
+import { deliverPendingConfig } from '@/storage/pendingConfig';
 import { sameDeviceId, type StoredDevice } from '@/storage/registryStorage';
 
 import {
@@ -182,6 +183,14 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
         }
         log.info('[BLE] Secure session established');
         set({ isSecureSession: true, connectionStatus: 'ready', pop });
+        // a schedule saved while no session was open is applied now
+        const id = get().connectedDevice?.id;
+        if (id)
+          void deliverPendingConfig(id, (command) =>
+            handle === current
+              ? get().sendBleCommand(command)
+              : Promise.reject(new Error('Device not connected')),
+          );
       } catch (error) {
         log.error('[BLE] Handshake authorization failed:', error);
         if (handle !== current) return;
