@@ -25,6 +25,8 @@ export interface ServerOptions {
   port?: number;
   dbPath?: string;
   timeScale?: number;
+  /** How much faster flush schedules run; `timeScale` when not given. */
+  scheduleTimeScale?: number;
   accessTokenTtlSec?: number;
   refreshTokenTtlSec?: number;
   heartbeatIntervalMs?: number;
@@ -114,6 +116,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   const cloud = new Cloud(db, hubs, log, {
     timeScale,
+    scheduleTimeScale:
+      opts.scheduleTimeScale && opts.scheduleTimeScale > 0 ? opts.scheduleTimeScale : timeScale,
     heartbeatIntervalMs: opts.heartbeatIntervalMs ?? 10_000,
     resetAckDelayMs: opts.resetAckDelayMs ?? 1500,
     manualAckDelayMs: 1000,

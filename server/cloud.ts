@@ -91,6 +91,8 @@ export function sessionRecord(row: SessionRow, deviceCode: string) {
 
 interface CloudOptions {
   timeScale: number;
+  /** Flush schedules alone: what the app shows of them runs on its own, real clock. */
+  scheduleTimeScale: number;
   heartbeatIntervalMs: number;
   resetAckDelayMs: number;
   manualAckDelayMs: number;
@@ -117,7 +119,7 @@ export class Cloud implements ValveCloud {
     );
     this.scheduleTimer = setInterval(
       () => this.runSchedules(),
-      Math.max(5, Math.min(250, 250 / opts.timeScale)),
+      Math.max(5, Math.min(250, 250 / opts.scheduleTimeScale)),
     );
     this.heartbeatTimer.unref();
     this.scheduleTimer.unref();
@@ -403,7 +405,7 @@ export class Cloud implements ValveCloud {
     for (const row of rows) {
       const unit = unitMs(row.fi_unit);
       if (!unit) continue;
-      const period = Math.max(10, (row.flush_interval * unit) / this.opts.timeScale);
+      const period = Math.max(10, (row.flush_interval * unit) / this.opts.scheduleTimeScale);
       const last = row.last_flush_at ?? now;
       if (now - last >= period) this.scheduledFlush(row, now);
     }
