@@ -194,17 +194,17 @@ describe('WiFiSetupScreen leaving', () => {
   });
 
   it("leaves another valve's session alone", async () => {
+    await openSession();
     renderInStack(
       'WiFiSetup',
       { deviceId: 'AA:20:00:00:00:99', deviceName: 'Other' },
-      {
-        WiFiSetup: WiFiSetupScreen,
-      },
+      { WiFiSetup: WiFiSetupScreen },
     );
-    await openSession();
+    await screen.findByRole('button', { name: 'HomeNet' });
     press('Go back');
     await waitFor(() => expect(frontRoute()?.name).toBe('BLEScan'));
     expect(useDeviceStore.getState().connectionStatus).toBe('ready');
+    expect(radio.isLinked(ID)).toBe(true);
   });
 });
 
