@@ -276,7 +276,7 @@ export function createDeviceLinkFlow(
         if (mine !== attempt) return;
         // a refusal ("linked to another account", ...) will not change by waiting: say so now
         const text = messageOf(err) ?? LINK_FAILED_TEXT;
-        log.warn(`${P} Device mapping request refused:`, text);
+        log.warn(`${P} Background device mapping request error:`, text);
         if (waiting) {
           publish({ isLoading: false });
           fail(text);
@@ -287,7 +287,8 @@ export function createDeviceLinkFlow(
       if (mine !== attempt) return;
     }
     const failed = starts.find((s): s is PromiseRejectedResult => s?.status === 'rejected');
-    if (failed) {
+    // an event accepted meanwhile is being stored: its completion decides the outcome
+    if (failed && waiting) {
       log.error(`${P} Error during registration initialization:`, failed.reason);
       publish({ isLoading: false });
       fail(messageOf(failed.reason) ?? INIT_FAILED_TEXT);

@@ -220,6 +220,23 @@ describe('startLinking', () => {
     },
   );
 
+  it('an event accepted while a start was still running decides the outcome, not that start failing', async () => {
+    const { flow, heartbeat, mapping, onError, onSuccess } = setup();
+    mapping.holdStart();
+    const started = flow.startLinking(MAC);
+    await flushPromises();
+    heartbeat.emit('ReceiveHeartbeat', { deviceCode: 'NEW-7' });
+    mapping.releaseStart(new Error('negotiate refused'));
+    await started;
+    await flushPromises();
+    expect(onSuccess).toHaveBeenCalledWith({
+      devicePublicId: 'NEW-7',
+      deviceName: 'Smart Flush Valve',
+    });
+    expect(onError).not.toHaveBeenCalled();
+    expect(flow.getOutputs().error).toBeUndefined();
+  });
+
   it('a hub start that never settles holds the link request back only so long', async () => {
     const { flow, deps, mapping, onError } = setup();
     mapping.holdStart();
