@@ -22,6 +22,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // imports point down: nothing below the screens reads from a screen or the app shell
+    files: ['src/*/**'],
+    ignores: ['src/app/**', 'src/screens/**', '**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@/screens/*', '@/app/*'],
+              message: 'Layers below the screens must not import them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: [
       'src/platform/log.ts',
       'server/**',

@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { setConsoleLogging } from '@/platform/log';
-import type { FlushSessionRecord } from '@/screens/home/flushSessionRecord';
+import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
 import { interpretLiveFlushUpdate, type FlushLiveEvent } from '@/screens/home/liveFlushUpdate';
 import { calculateNextFlush } from '@/timing/calculateNextFlush';
 import { formatLastFlush } from '@/timing/formatLastFlush';

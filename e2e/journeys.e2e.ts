@@ -16,6 +16,50 @@ const VALVE = 'PROV_3F2A';
 const WRONG_POP = 'guess-0000';
 const WRONG_WIFI = 'not-the-right-one';
 
+const OTHER_VALVE = 'PROV_7B10';
+const NEIGHBOUR = {
+  name: 'Nils Neighbour',
+  email: 'nils.neighbour@example.test',
+  password: 'Quiet-Garden-29',
+};
+
+async function postJson(
+  base: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as { success?: boolean; message?: string; data?: unknown };
+  assert.ok(json.success, `${path}: ${json.message}`);
+  return (json.data ?? {}) as Record<string, unknown>;
+}
+
+/** Another person's account, made without the browser; returns its access token. */
+async function signUpElsewhere(base: string, who: typeof NEIGHBOUR): Promise<string> {
+  await postJson(base, '/api/auth/register', {
+    username: 'nils_neighbour',
+    displayName: who.name,
+    email: who.email,
+    password: who.password,
+  });
+  const login = await postJson(base, '/api/auth/login', {
+    usernameOrEmail: who.email,
+    password: who.password,
+    deviceId: 'neighbour-phone',
+    ipAddress: 'null',
+    userAgent: 'null',
+  });
+  return String(login.accessToken);
+}
+
 let env: JourneyEnv;
 let page: Page;
 let deviceCode = '';
@@ -118,7 +162,8 @@ async function provisionKnownValve(wifiPassword: string): Promise<string> {
 
 describe('browser journeys', () => {
   before(async () => {
-    env = await startJourneyEnv({}, 'journey');
+    // the schedule journey waits for a scheduled flush: schedules run faster here than in the demo
+    env = await startJourneyEnv({ scheduleTimeScale: 20 }, 'journey');
     env.secrets.add(USER.password);
     env.secrets.add(WRONG_POP);
     env.secrets.add(WRONG_WIFI);
@@ -166,6 +211,19 @@ describe('browser journeys', () => {
     await button('Establish Secure Session').click();
     await seen('Pairing Complete!');
 
+    // backing out closes the session: the valve advertises again and the next scan lists it
+    await seen('Configure Wi-Fi');
+    await button('HomeNet').waitFor(WAIT);
+    await button('Go back').click();
+    await seen('Scan BLE Devices');
+    // a fresh scan: the list starts empty, so only a valve advertising again shows up
+    await button('Scan').click();
+    await button(`Connect to ${VALVE}`).waitFor(WAIT);
+    await env.shot('valve listed again after backing out');
+    await button(`Connect to ${VALVE}`).click();
+    await seen('Security Handshake');
+    await button('Establish Secure Session').click();
+
     await seen('Configure Wi-Fi');
     await button('HomeNet').click();
     await textbox('Wi-Fi password').fill(WRONG_WIFI);
@@ -199,6 +257,16 @@ describe('browser journeys', () => {
     }
     await valveCard().getByText('Last Flush', { exact: true }).waitFor(WAIT);
     await env.shot('live flush');
+
+    // a reload shows the last known count at once, not 0 until the next flush
+    const count = env.demo.server.cloud.getDevice(deviceCode)!.flushCount;
+    await page.reload();
+    await valveCard()
+      .getByText(new RegExp(`^Flushes:\\s*${count}$`))
+      .waitFor(WAIT);
+    await page.getByLabel(`Total Flushes: ${count}`, { exact: true }).waitFor(WAIT);
+    assert.equal(env.demo.server.cloud.getDevice(deviceCode)!.flushCount, count, 'no flush since');
+    await env.shot('count kept after reload');
   });
 
   journey('save a schedule', async () => {
@@ -269,6 +337,44 @@ describe('browser journeys', () => {
         .count(),
       0,
     );
+  });
+
+  journey('a valve linked to another account is refused at once, with the way home', async () => {
+    const other = env.demo.valves.find((v) => v.name === OTHER_VALVE)!;
+    const homeNet = other.networks.find((n) => n.ssid === 'HomeNet')!;
+    // a neighbour's account already holds this valve
+    const neighbour = await signUpElsewhere(env.demo.url, NEIGHBOUR);
+    env.secrets.add(NEIGHBOUR.password);
+    env.secrets.add(neighbour);
+    await postJson(env.demo.url, '/api/users/link-device', { ble_address: other.id }, neighbour);
+    env.demo.server.cloud.bringOnline(other.id, { name: OTHER_VALVE });
+    const owner = env.demo.server.cloud.getDevice(other.id)?.ownerUserId;
+    assert.ok(owner, "the neighbour's account holds the valve");
+
+    await button('Add valve').click();
+    await seen('Scan BLE Devices');
+    await button(`Connect to ${OTHER_VALVE}`).click();
+    await seen('Security Handshake');
+    await textbox('Proof of Possession (PoP)').fill(other.pop);
+    await button('Establish Secure Session').click();
+    await seen('Configure Wi-Fi');
+    await button('HomeNet').click();
+    await textbox('Wi-Fi password').fill(homeNet.password!);
+    await button('Connect Device to Wi-Fi').click();
+
+    await seen('This valve is linked to another account');
+    await seen('Setup Failed');
+    assert.equal(
+      await page
+        .getByText(/Waiting for device heartbeat|Registering MAC address/)
+        .filter({ visible: true })
+        .count(),
+      0,
+    );
+    await env.shot('linked elsewhere');
+    await button('Cancel').click();
+    await valveCard().waitFor(WAIT);
+    assert.equal(env.demo.server.cloud.getDevice(other.id)?.ownerUserId, owner);
   });
 
   journey('a reload while signed in stays signed in', async () => {

@@ -21,7 +21,8 @@ const { values } = parseArgs({
 if (values.help) {
   process.stdout.write(`npm run demo -- [options]
   --port N          port on 127.0.0.1 (default 8080; 0 = any free port)
-  --time-scale X    heartbeats and schedules run X times faster (default ${DEFAULT_TIME_SCALE})
+  --time-scale X    heartbeats and the valves' answers run X times faster (default ${DEFAULT_TIME_SCALE});
+                    flush schedules always run in real time, as the app counts them
   --fresh           start with an empty database
   --no-build        serve the existing dist/web instead of building it
   --fleet FILE      the simulated valves and networks (default demo/fleet.json)

@@ -24,8 +24,13 @@ export interface DemoOptions {
   dbPath?: string;
   /** Delete the database file first. */
   fresh?: boolean;
-  /** Heartbeats and schedules run this many times faster than real time. */
+  /** Heartbeats and the valves' answers run this many times faster than real time. */
   timeScale?: number;
+  /**
+   * Flush schedules run this many times faster (default 1: real time, so a card's "Next Flush" and
+   * "Last Flush", which the app counts on its own clock, agree with the flushes that come in).
+   */
+  scheduleTimeScale?: number;
   fleetPath?: string;
   webRoot?: string;
   /** Run `expo export` first (default true); false serves whatever webRoot holds. */
@@ -36,7 +41,7 @@ export interface DemoOptions {
   /** Anything else the server takes (token lifetime, heartbeat interval...). */
   server?: Omit<
     ServerOptions,
-    'host' | 'port' | 'dbPath' | 'timeScale' | 'webRoot' | 'wsRoutes' | 'log'
+    'host' | 'port' | 'dbPath' | 'timeScale' | 'scheduleTimeScale' | 'webRoot' | 'wsRoutes' | 'log'
   >;
 }
 
@@ -105,6 +110,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<RunningDemo> {
     port: opts.port ?? 8080,
     dbPath,
     timeScale,
+    scheduleTimeScale: opts.scheduleTimeScale ?? 1,
     webRoot,
     log: opts.log ?? false,
     htmlPages: { [QR_PAGE_PATH]: () => qrPageHtml(qrLabels(valves)) },

@@ -35,6 +35,8 @@ export interface ServerOptions {
   port?: number;
   dbPath?: string;
   timeScale?: number;
+  /** How much faster flush schedules run; `timeScale` when not given. */
+  scheduleTimeScale?: number;
   accessTokenTtlSec?: number;
   refreshTokenTtlSec?: number;
   heartbeatIntervalMs?: number;
@@ -136,6 +138,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   });
   const cloud = new Cloud(db, hubs, log, {
     timeScale,
+    scheduleTimeScale:
+      opts.scheduleTimeScale && opts.scheduleTimeScale > 0 ? opts.scheduleTimeScale : timeScale,
     heartbeatIntervalMs: opts.heartbeatIntervalMs ?? 10_000,
     resetAckDelayMs: opts.resetAckDelayMs ?? 1500,
     manualAckDelayMs: 1000,

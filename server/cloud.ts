@@ -104,6 +104,8 @@ export function sessionRecord(row: SessionRow, deviceCode: string) {
 
 interface CloudOptions {
   timeScale: number;
+  /** Flush schedules alone: what the app shows of them runs on its own, real clock. */
+  scheduleTimeScale: number;
   heartbeatIntervalMs: number;
   resetAckDelayMs: number;
   manualAckDelayMs: number;
@@ -132,7 +134,7 @@ export class Cloud implements ValveCloud {
     );
     this.scheduleTimer = setInterval(
       () => this.guarded('schedules', () => this.runSchedules()),
-      Math.max(5, Math.min(250, 250 / opts.timeScale)),
+      Math.max(5, Math.min(250, 250 / opts.scheduleTimeScale)),
     );
     this.heartbeatTimer.unref();
     this.scheduleTimer.unref();
@@ -451,7 +453,7 @@ export class Cloud implements ValveCloud {
       // One bad record (saved before its values were checked) is skipped, never fatal.
       if (!scheduleRowSound(row)) continue;
       const unit = unitMs(row.fi_unit)!;
-      const period = Math.max(10, (row.flush_interval * unit) / this.opts.timeScale);
+      const period = Math.max(10, (row.flush_interval * unit) / this.opts.scheduleTimeScale);
       const last = row.last_flush_at ?? now;
       if (now - last >= period)
         this.guarded(`scheduled flush of valve ${row.device_code}`, () =>

@@ -20,6 +20,9 @@ export const LINK_TIMEOUT_MS = 120000;
 export const LINK_TIMEOUT_TEXT =
   'Device setup timed out. Please ensure the valve has connected to the Wi-Fi and try again.';
 const INIT_FAILED_TEXT = 'Failed to initialize device linking.';
+const LINK_FAILED_TEXT = 'The backend did not accept the device.';
+/** How long the link request waits for the hub starts to settle before it goes out anyway. */
+export const HUB_SETTLE_MS = 15000;
 const UPDATE_FAILED_TEXT = 'Error updating device details.';
 const FALLBACK_NAME = 'Smart Flush Valve';
 const P = '[useDeviceLinkSignalR]';
@@ -50,6 +53,8 @@ export interface DeviceLinkDeps {
   getConnectedDevice(): { id?: string; name?: string } | null | undefined;
   /** Device codes the app already knows (registry, heartbeat and home caches), any letter case. */
   getKnownDeviceCodes(): Iterable<string | null | undefined>;
+  /** The codes the registry holds for the valve with this BLE id (a valve set up again keeps its code). */
+  getOwnDeviceCodes?(bleAddress: string): Iterable<string | null | undefined>;
   getAppState(): AppStateName;
   subscribeAppState(cb: (state: AppStateName) => void): () => void;
   /** Local date-time text for `lastSyncTime`. */
@@ -75,6 +80,30 @@ export interface DeviceLinkFlow {
   startLinking(bleAddress: string): Promise<void>;
   stopLinking(): void;
   release(): void;
+}
+
+/** The outcomes of the promises that settled within `ms`; undefined for those still pending. */
+async function settleWithin<T>(
+  promises: Promise<T>[],
+  ms: number,
+): Promise<(PromiseSettledResult<T> | undefined)[]> {
+  const results: (PromiseSettledResult<T> | undefined)[] = promises.map(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const all = Promise.all(
+    promises.map((p, i) =>
+      p.then(
+        (value) => {
+          results[i] = { status: 'fulfilled', value };
+        },
+        (reason: unknown) => {
+          results[i] = { status: 'rejected', reason };
+        },
+      ),
+    ),
+  );
+  await Promise.race([all, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+  return results;
 }
 
 function messageOf(err: unknown): string | undefined {
@@ -205,8 +234,12 @@ export function createDeviceLinkFlow(
     for (const c of deps.getKnownDeviceCodes()) {
       if (typeof c === 'string' && c.length > 0) set.add(c.toUpperCase());
     }
-    // The new valve's own record carries its BLE address as a placeholder code.
+    // The new valve's own record carries its BLE address as a placeholder code, or the code it already
+    // had when it is set up again for another network: its heartbeats are the proof being waited for.
     set.delete(address.toUpperCase());
+    for (const c of deps.getOwnDeviceCodes?.(address) ?? []) {
+      if (typeof c === 'string') set.delete(c.toUpperCase());
+    }
     return set;
   }
 
@@ -227,26 +260,40 @@ export function createDeviceLinkFlow(
     for (const name of MAPPING_EVENTS) deps.mappingService.on(name, onMapping);
 
     log.info(`${P} Establishing SignalR socket connections...`);
-    try {
-      await Promise.all([deps.heartbeatService.start(), deps.mappingService.start()]);
-    } catch (err) {
-      if (mine !== attempt) return;
-      log.error(`${P} Error during registration initialization:`, err);
-      publish({ isLoading: false });
-      fail(messageOf(err) ?? INIT_FAILED_TEXT);
-      endFlow();
-      return;
-    }
+    // The link request waits for both starts to settle, whatever their outcome: a valve that is already
+    // online is mapped at once, and the mapping event must find the device-mapping hub connected. A
+    // start that fails must not keep the valve from being linked to the account.
+    const starts = await settleWithin(
+      [deps.heartbeatService.start(), deps.mappingService.start()],
+      HUB_SETTLE_MS,
+    );
     if (mine !== attempt) return;
     if (waiting) {
-      // Only now: a valve that is already online is mapped at once, and the mapping event must find
-      // the device-mapping hub connected or it is lost.
       log.info(`${P} Registering MAC ${address} with backend...`);
-      deps
-        .linkDevice({ ble_address: address })
-        .catch((err) =>
-          log.warn(`${P} Background device mapping request error:`, messageOf(err) ?? String(err)),
-        );
+      try {
+        await deps.linkDevice({ ble_address: address });
+      } catch (err) {
+        if (mine !== attempt) return;
+        // a refusal ("linked to another account", ...) will not change by waiting: say so now
+        const text = messageOf(err) ?? LINK_FAILED_TEXT;
+        log.warn(`${P} Background device mapping request error:`, text);
+        if (waiting) {
+          publish({ isLoading: false });
+          fail(text);
+          endFlow();
+        }
+        return;
+      }
+      if (mine !== attempt) return;
+    }
+    const failed = starts.find((s): s is PromiseRejectedResult => s?.status === 'rejected');
+    // an event accepted meanwhile is being stored: its completion decides the outcome
+    if (failed && waiting) {
+      log.error(`${P} Error during registration initialization:`, failed.reason);
+      publish({ isLoading: false });
+      fail(messageOf(failed.reason) ?? INIT_FAILED_TEXT);
+      endFlow();
+      return;
     }
     publish({ isLoading: false });
     if (waiting) {

@@ -3,7 +3,7 @@
 // is never taken for the valve being set up.
 import { signalRService } from '@/realtime/SignalRService';
 import { globalDeviceStatuses, globalLastHeartbeatTimes } from '@/realtime/useHeartbeat';
-import { globalFlushCounts, globalLatestSessions } from '@/screens/home/flushCaches';
+import { globalFlushCounts, globalLatestSessions } from '@/caches/flushCaches';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
 export function knownDeviceCodes(): string[] {

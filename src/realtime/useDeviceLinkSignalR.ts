@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 
 import { deviceApi } from '@/api/deviceApi';
 import { getAppState, subscribeAppState } from '@/platform/appState';
+import { sameDeviceId } from '@/storage/registryStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
 import {
@@ -29,6 +30,11 @@ export function appLinkDeps(): DeviceLinkDeps {
     updateStoredDevice: (id, changes) => useDeviceStore.getState().updateStoredDevice(id, changes),
     getConnectedDevice: () => useDeviceStore.getState().connectedDevice,
     getKnownDeviceCodes: knownDeviceCodes,
+    getOwnDeviceCodes: (bleAddress) =>
+      useDeviceStore
+        .getState()
+        .storedDevices.filter((d) => sameDeviceId(d?.id, bleAddress))
+        .map((d) => d.deviceCode),
     getAppState,
     subscribeAppState,
   };

@@ -2,7 +2,7 @@ import { Feather } from '@expo/vector-icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,8 +20,13 @@ import { ApiDeviceCard, DEFAULT_VALVE_NAME } from '@/widgets/ApiDeviceCard';
 import { EmptyState } from '@/widgets/EmptyState';
 import { Header } from '@/widgets/Header';
 
-import { globalFlushCounts, globalLatestSessions } from './home/flushCaches';
-import type { FlushSessionRecord } from './home/flushSessionRecord';
+import {
+  globalFlushCounts,
+  globalLatestSessions,
+  restoreFlushCounts,
+  storeFlushCounts,
+} from '@/caches/flushCaches';
+import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
 import { interpretLiveFlushUpdate, type FlushLiveEvent } from './home/liveFlushUpdate';
 import { mergeLatestSessions } from './home/mergeLatestSessions';
 import { errorMessage } from '@/platform/errorMessage';
@@ -116,9 +121,20 @@ export function HomeScreen() {
   const updateCounts = useCallback((change: (current: Counts) => Counts) => {
     const next = change(countsRef.current);
     countsRef.current = next;
-    Object.assign(globalFlushCounts, next);
+    void storeFlushCounts(next);
     setFlushCounts(next);
   }, []);
+  // Counts stored by an earlier start show until live events move them on.
+  useEffect(() => {
+    let shown = true;
+    void restoreFlushCounts().then((stored) => {
+      if (shown && Object.keys(stored).some((k) => !(k in countsRef.current)))
+        updateCounts((current) => ({ ...stored, ...current }));
+    });
+    return () => {
+      shown = false;
+    };
+  }, [updateCounts]);
   const updateSessions = useCallback((change: (current: Sessions) => Sessions) => {
     const next = change(sessionsRef.current);
     sessionsRef.current = next;

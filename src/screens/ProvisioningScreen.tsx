@@ -67,7 +67,8 @@ export function ProvisioningScreen() {
   );
 
   const linked = !!linkResult?.devicePublicId;
-  const failed = provisionStatus === 'failed';
+  // a linking failure has ended every wait too: nothing may still look busy
+  const failed = provisionStatus === 'failed' || (!!linkError && !linked);
   const busy = !failed && !linked;
   const current = linked ? 3 : link.isLinking ? 2 : provisionStatus === 'verifying' ? 1 : 0;
 
@@ -183,7 +184,7 @@ export function ProvisioningScreen() {
           </View>
         ) : null}
 
-        {failed || linkError ? (
+        {failed ? (
           <View style={styles.buttonRow}>
             <CustomButton
               title="Cancel"

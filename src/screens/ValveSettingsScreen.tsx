@@ -19,7 +19,8 @@ import type { SignedInParamList } from '@/app/routes';
 import { showAlert } from '@/platform/dialog';
 import { log } from '@/platform/log';
 import { useFlushLive } from '@/realtime/useFlushLive';
-import { globalLatestSessions } from '@/screens/home/flushCaches';
+import { globalLatestSessions } from '@/caches/flushCaches';
+import { pendingConfig } from '@/storage/pendingConfig';
 import { sameDeviceId, type StoredDevice } from '@/storage/registryStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { withAlpha } from '@/theme/colors';
@@ -179,15 +180,18 @@ export function ValveSettingsScreen() {
       );
       log.info(`[API] Updating flush schedule for device code ${deviceCode}...`);
       await deviceApi.updateFlushSchedule(deviceCode, request);
+      const command = buildConfigCommand(interval, unit, duration);
       if (isBleReady()) {
-        const command = buildConfigCommand(interval, unit, duration);
         log.info('[BLE] Sending configuration command to valve:', command);
         await useDeviceStore.getState().sendBleCommand(command);
+        // an older schedule still waiting must not overwrite this one later
+        await pendingConfig.clear(deviceId).catch(() => undefined);
         showAlert(
           'Success',
           'Configuration saved, updated on server, and applied to the valve successfully!',
         );
       } else {
+        await pendingConfig.set(deviceId, command);
         showAlert(
           'Saved Successfully',
           'Settings saved to server and locally. They will be applied to the valve once you connect via Bluetooth.',

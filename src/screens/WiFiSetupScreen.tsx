@@ -78,6 +78,17 @@ async function reopenSession(deviceId: string, deviceName: string): Promise<void
     useDeviceStore.getState().disconnectBleDevice();
 }
 
+/**
+ * A valve stops advertising while a session is open, so leaving the flow with one open would hide it from
+ * the next scans: every way off this screen except forward to linking closes this valve's session.
+ */
+function closeSessionWith(deviceId: string): void {
+  const store = useDeviceStore.getState();
+  // another valve's session is not this screen's to close
+  if (store.connectedDevice && store.connectedDevice.id !== deviceId) return;
+  void store.disconnectBleDevice();
+}
+
 export function WiFiSetupScreen() {
   const navigation = useNavigation<Nav>();
   const { deviceId, deviceName } = useRoute<Route>().params;
@@ -95,22 +106,26 @@ export function WiFiSetupScreen() {
   const [manualSsid, setManualSsid] = useState('');
   const [reopening, setReopening] = useState(false);
   const mounted = useRef(true);
+  const movingOn = useRef(false);
+  const valveId = useRef(deviceId);
 
   useEffect(() => {
     mounted.current = true;
+    const id = valveId.current;
     void useDeviceStore.getState().scanWifiNetworks();
     return () => {
       mounted.current = false;
       useDeviceStore.getState().resetProvisionState();
+      if (!movingOn.current) closeSessionWith(id);
     };
   }, []);
 
   useEffect(() => {
     if (provisionStatus !== 'success') return;
-    const timer = setTimeout(
-      () => navigation.replace('Provisioning', { deviceId, deviceName }),
-      SUCCESS_HANDOVER_MS,
-    );
+    const timer = setTimeout(() => {
+      movingOn.current = true;
+      navigation.replace('Provisioning', { deviceId, deviceName });
+    }, SUCCESS_HANDOVER_MS);
     return () => clearTimeout(timer);
   }, [provisionStatus, navigation, deviceId, deviceName]);
 
@@ -138,6 +153,8 @@ export function WiFiSetupScreen() {
     setReopening(true);
     try {
       await reopenSession(deviceId, deviceName);
+      // left while the session was opening again: it must not stay open behind the user
+      if (!mounted.current) closeSessionWith(deviceId);
     } finally {
       if (mounted.current) setReopening(false);
     }

@@ -5,7 +5,8 @@ import { requestBluetoothPermissions } from '@/ble/requestBluetoothPermissions';
 import { log, registerSecret } from '@/platform/log';
 import { phoneWifiScanner } from '@/platform/wifiScanner';
 import { createESPDevice, type ESPDevice } from '@/provisioning/EspProvisioning';
-import type { StoredDevice } from '@/storage/registryStorage';
+import { deliverPendingConfig } from '@/storage/pendingConfig';
+import { sameDeviceId, type StoredDevice } from '@/storage/registryStorage';
 
 import {
   mergeScanReport,
@@ -182,6 +183,14 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
         }
         log.info('[BLE] Secure session established');
         set({ isSecureSession: true, connectionStatus: 'ready', pop });
+        // a schedule saved while no session was open is applied now
+        const id = get().connectedDevice?.id;
+        if (id)
+          void deliverPendingConfig(id, (command) =>
+            handle === current
+              ? get().sendBleCommand(command)
+              : Promise.reject(new Error('Device not connected')),
+          );
       } catch (error) {
         log.error('[BLE] Handshake authorization failed:', error);
         if (handle !== current) return;
@@ -275,7 +284,8 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
       }
       log.info('[BLE] Native provision response status:', status);
       set({ provisionStatus: 'success', espDeviceCode: code });
-      await get().addStoredDevice(provisionedRecord(code, device?.name, ssid));
+      const previous = get().storedDevices.find((d) => sameDeviceId(d?.id, code));
+      await get().addStoredDevice(keptFrom(previous, provisionedRecord(code, device?.name, ssid)));
       await get().disconnectBleDevice();
     },
 
@@ -300,6 +310,20 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
     },
   };
 };
+
+/**
+ * A valve set up again (another network) is still the same valve at the backend: it keeps its device code
+ * and its schedule, so a link that does not complete does not leave the record without its code.
+ */
+export function keptFrom(previous: StoredDevice | undefined, fresh: StoredDevice): StoredDevice {
+  if (!previous) return fresh;
+  const kept: StoredDevice = { ...fresh };
+  if (previous.deviceCode) kept.deviceCode = previous.deviceCode;
+  if (previous.flushInterval !== undefined) kept.flushInterval = previous.flushInterval;
+  if (previous.flushIntervalUnit !== undefined) kept.flushIntervalUnit = previous.flushIntervalUnit;
+  if (previous.flushDuration !== undefined) kept.flushDuration = previous.flushDuration;
+  return kept;
+}
 
 /** The registry record of a valve just set up: keyed by its BLE address until linking gives a device code. */
 export function provisionedRecord(

@@ -2,6 +2,7 @@ import { HubConnectionState } from '@microsoft/signalr';
 
 import {
   createDeviceLinkFlow,
+  HUB_SETTLE_MS,
   LINK_TIMEOUT_MS,
   LINK_TIMEOUT_TEXT,
   type DeviceLinkDeps,
@@ -135,31 +136,31 @@ describe('startLinking', () => {
     expect(deps.linkDevice).toHaveBeenCalledTimes(2);
   });
 
-  it('keeps waiting when the link request fails, and times out 120 s after both hubs connected', async () => {
+  it('times out 120 s after both hubs connected; the address is registered only once they settled', async () => {
+    let answer: () => void = () => undefined;
     const { flow, deps, heartbeat, mapping, onError } = setup({
-      linkDevice: jest.fn(async () => {
-        throw new Error('backend down');
-      }),
+      linkDevice: jest.fn(() => new Promise((r) => (answer = () => r({ success: true })))),
     });
     mapping.holdStart();
     const started = flow.startLinking(MAC);
     await flushPromises();
 
-    // the hubs take 30 s to come up: that time does not count, and the address is registered only then
-    jest.advanceTimersByTime(30000);
+    // the hubs take 10 s to come up: that time does not count
+    jest.advanceTimersByTime(10000);
     expect(flow.getOutputs().isLoading).toBe(true);
     expect(deps.linkDevice).not.toHaveBeenCalled();
     mapping.releaseStart();
-    await started;
     await flushPromises();
     expect(deps.linkDevice).toHaveBeenCalledWith({ ble_address: MAC });
-    expect(lines()).toContain(
-      '[useDeviceLinkSignalR] Background device mapping request error: backend down',
-    );
+    // "Registering" lasts as long as the request is on its way
+    jest.advanceTimersByTime(5000);
+    expect(flow.getOutputs()).toMatchObject({ isLinking: true, isLoading: true });
+    answer();
+    await started;
+    expect(flow.getOutputs()).toMatchObject({ isLinking: true, isLoading: false });
+
     jest.advanceTimersByTime(LINK_TIMEOUT_MS - 1);
     expect(onError).not.toHaveBeenCalled();
-    expect(flow.getOutputs().isLinking).toBe(true);
-
     jest.advanceTimersByTime(1);
     expect(onError).toHaveBeenCalledWith(LINK_TIMEOUT_TEXT);
     expect(flow.getOutputs()).toMatchObject({
@@ -173,20 +174,83 @@ describe('startLinking', () => {
   });
 
   it.each([
+    [
+      'its reason',
+      'This valve is linked to another account',
+      'This valve is linked to another account',
+    ],
+    ['no reason', '', 'The backend did not accept the device.'],
+  ])('a refused link request ends the flow at once with %s', async (_label, reason, text) => {
+    const { flow, heartbeat, mapping, onError, onSuccess } = setup({
+      linkDevice: jest.fn(async () => {
+        throw new Error(reason);
+      }),
+    });
+    await flow.startLinking(MAC);
+    expect(onError).toHaveBeenCalledWith(text);
+    expect(flow.getOutputs()).toMatchObject({ isLinking: false, isLoading: false, error: text });
+    expect(heartbeat.count('ReceiveHeartbeat') + mapping.count('ReceiveDeviceMapping')).toBe(0);
+    expect(mapping.stops).toBe(1);
+    // nothing is left waiting: no time-out later, no late heartbeat
+    heartbeat.emit('ReceiveHeartbeat', { deviceCode: 'NEW-1' });
+    jest.advanceTimersByTime(LINK_TIMEOUT_MS * 2);
+    await flushPromises();
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(onSuccess).not.toHaveBeenCalled();
+  });
+
+  it.each([
     ['with its message', new Error('negotiate refused'), 'negotiate refused'],
     ['without a message', new Error(''), 'Failed to initialize device linking.'],
-  ])('a hub that fails to start ends the flow with the error %s', async (_label, err, text) => {
-    const { flow, mapping, onError } = setup();
+  ])(
+    'a hub that fails to start still lets the address be registered, then ends the flow with the error %s',
+    async (_label, err, text) => {
+      const { flow, deps, mapping, onError } = setup();
+      mapping.holdStart();
+      const started = flow.startLinking(MAC);
+      await flushPromises();
+      mapping.releaseStart(err);
+      await started;
+      expect(deps.linkDevice).toHaveBeenCalledWith({ ble_address: MAC });
+      expect(onError).toHaveBeenCalledWith(text);
+      expect(flow.getOutputs()).toMatchObject({ isLinking: false, isLoading: false, error: text });
+      // no timer was armed
+      jest.advanceTimersByTime(LINK_TIMEOUT_MS * 2);
+      expect(onError).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('an event accepted while a start was still running decides the outcome, not that start failing', async () => {
+    const { flow, heartbeat, mapping, onError, onSuccess } = setup();
     mapping.holdStart();
     const started = flow.startLinking(MAC);
     await flushPromises();
-    mapping.releaseStart(err);
+    heartbeat.emit('ReceiveHeartbeat', { deviceCode: 'NEW-7' });
+    mapping.releaseStart(new Error('negotiate refused'));
     await started;
-    expect(onError).toHaveBeenCalledWith(text);
-    expect(flow.getOutputs()).toMatchObject({ isLinking: false, isLoading: false, error: text });
-    // no timer was armed
-    jest.advanceTimersByTime(LINK_TIMEOUT_MS * 2);
-    expect(onError).toHaveBeenCalledTimes(1);
+    await flushPromises();
+    expect(onSuccess).toHaveBeenCalledWith({
+      devicePublicId: 'NEW-7',
+      deviceName: 'Smart Flush Valve',
+    });
+    expect(onError).not.toHaveBeenCalled();
+    expect(flow.getOutputs().error).toBeUndefined();
+  });
+
+  it('a hub start that never settles holds the link request back only so long', async () => {
+    const { flow, deps, mapping, onError } = setup();
+    mapping.holdStart();
+    const started = flow.startLinking(MAC);
+    await flushPromises();
+    jest.advanceTimersByTime(HUB_SETTLE_MS - 1);
+    await flushPromises();
+    expect(deps.linkDevice).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    await started;
+    expect(deps.linkDevice).toHaveBeenCalledWith({ ble_address: MAC });
+    expect(flow.getOutputs()).toMatchObject({ isLinking: true, isLoading: false });
+    jest.advanceTimersByTime(LINK_TIMEOUT_MS);
+    expect(onError).toHaveBeenCalledWith(LINK_TIMEOUT_TEXT);
   });
 });
 
@@ -284,13 +348,20 @@ describe('heartbeat', () => {
     });
   });
 
-  it("the new valve's own placeholder code (its BLE address) is not counted as known", async () => {
-    const { flow, heartbeat, onSuccess } = setup();
+  it.each([
+    ['its placeholder code (its BLE address)', MAC.toLowerCase()],
+    ['the code the registry holds for it (set up again for another network)', 'old-2'],
+  ])("the new valve's own code is not counted as known: %s", async (_label, code) => {
+    const { flow, heartbeat, onSuccess } = setup({
+      getOwnDeviceCodes: jest.fn((address: string) => (address === MAC ? ['Old-2'] : [])),
+    });
     await flow.startLinking(MAC);
-    heartbeat.emit('ReceiveHeartbeat', { deviceCode: MAC.toLowerCase() });
+    heartbeat.emit('ReceiveHeartbeat', { deviceCode: 'old-1' });
+    heartbeat.emit('ReceiveHeartbeat', { deviceCode: code });
     await flushPromises();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
     expect(onSuccess).toHaveBeenCalledWith({
-      devicePublicId: MAC.toLowerCase(),
+      devicePublicId: code,
       deviceName: 'Smart Flush Valve',
     });
   });

@@ -1,7 +1,7 @@
 import { knownDeviceCodes } from '@/realtime/knownDeviceCodes';
 import { signalRService } from '@/realtime/SignalRService';
 import { globalDeviceStatuses, globalLastHeartbeatTimes } from '@/realtime/useHeartbeat';
-import { globalFlushCounts, globalLatestSessions } from '@/screens/home/flushCaches';
+import { globalFlushCounts, globalLatestSessions } from '@/caches/flushCaches';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
 it('gathers the codes of the registry, the heartbeat caches and the home caches', () => {

@@ -2,6 +2,9 @@ import { renderApp, waitForRoute } from '../../../test-helpers/renderApp';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { clearAllCaches } from '@/api/cacheRegistry';
+import { FLUSH_COUNTS_KEY } from '@/caches/flushCaches';
+import { keyValueStore } from '@/storage/keyValueStore';
 import { useAuthStore } from '@/stores/useAuthStore';
 
 import type { RunningServer } from '../../../server/app';
@@ -117,6 +120,38 @@ describe('home screen against the reference backend', () => {
     expect(server.cloud.getDevice(basement.deviceCode)?.flushCount).toBe(0);
     // the next flush is still counted from the live session
     expect(screen.getByTestId('next-flush')).toBeTruthy();
+  });
+
+  it('shows the last known flush count after a restart, and forgets it on sign-out', async () => {
+    const basement = await linkValve(server, user, { name: 'Basement' });
+    await openHome();
+    await screen.findByText('Basement', {}, { timeout: 5000 });
+    await waitFor(() => expect(joined(basement.deviceCode)).toBe(true), { timeout: 5000 });
+    act(() => {
+      server.cloud.flushNow(basement.deviceCode);
+      server.cloud.flushNow(basement.deviceCode);
+    });
+    await screen.findByText('Flushes: 2', {}, { timeout: 5000 });
+    await waitFor(async () =>
+      expect(JSON.parse((await keyValueStore.getItem(FLUSH_COUNTS_KEY)) ?? '{}')).toEqual({
+        [basement.deviceCode.toUpperCase()]: 2,
+      }),
+    );
+
+    // a new start: nothing in memory, the stored count shows before any live event
+    screen.unmount();
+    await act(() => clearAllCaches());
+    await openHome();
+    await screen.findByText('Flushes: 2', {}, { timeout: 5000 });
+    expect(screen.getByLabelText('Total Flushes: 2')).toBeTruthy();
+
+    // live events move it on from there
+    await waitFor(() => expect(joined(basement.deviceCode)).toBe(true), { timeout: 5000 });
+    act(() => server.cloud.flushNow(basement.deviceCode));
+    await screen.findByText('Flushes: 3', {}, { timeout: 5000 });
+
+    await act(() => useAuthStore.getState().logout());
+    expect(await keyValueStore.getItem(FLUSH_COUNTS_KEY)).toBeNull();
   });
 
   it('renders only a window of a thousand-valve fleet, so only those cards tick', async () => {

@@ -151,13 +151,38 @@ describe('ProvisioningScreen', () => {
     expect(logged('[useDeviceLinkSignalR] Linking stopped manually.')).toBe(true);
   });
 
-  it('a linking failure keeps the title, shows the error with both buttons, and Retry goes back reset', async () => {
+  it('a valve linked to another account: the reason at once, nothing left turning, the way home', async () => {
+    const mac = 'AA:30:00:00:00:06';
+    const other = await registerAndLogin(server.url);
+    const res = await fetch(`${server.url}/api/users/link-device`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${other.accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ble_address: mac }),
+    });
+    expect(res.ok).toBe(true);
+    server.cloud.bringOnline(mac, { name: 'SFV-Neighbour' });
+
+    show('success', null, mac);
+    expect(
+      await screen.findByText('This valve is linked to another account', {}, { timeout: 5000 }),
+    ).toBeTruthy();
+    expect(screen.getByText('Setup Failed')).toBeTruthy();
+    expect(screen.queryByText(/Waiting for device heartbeat|Registering MAC address/)).toBeNull();
+    expect(screen.queryByTestId('step-spinner')).toBeNull();
+    expect(screen.queryByText(/Please keep the app open/)).toBeNull();
+    expect(deviceMappingSignalRService.listenerCount('ReceiveDeviceMapping')).toBe(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(frontRoute()?.name).toBe('HomeScreen'));
+  });
+
+  it('a linking failure shows the error with both buttons, and Retry goes back reset', async () => {
     // nothing listens there: the hubs cannot start
     setApiBaseUrl('http://127.0.0.1:9');
     show('success');
     expect(await screen.findByText('Error', {}, { timeout: 5000 })).toBeTruthy();
-    expect(screen.getByText('Setting Up Your Device')).toBeTruthy();
+    expect(screen.getByText('Setup Failed')).toBeTruthy();
     expect(screen.queryByText(/Waiting for device heartbeat|Registering MAC address/)).toBeNull();
+    expect(screen.queryByTestId('step-spinner')).toBeNull();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(frontRoute()?.name).toBe('BLEScan'));

@@ -8,7 +8,8 @@ import {
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { pendingDialogTitles } from '@/platform/dialog';
-import { globalLatestSessions } from '@/screens/home/flushCaches';
+import { globalLatestSessions } from '@/caches/flushCaches';
+import { pendingConfig } from '@/storage/pendingConfig';
 import { useAuthStore } from '@/stores/useAuthStore';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
@@ -163,6 +164,24 @@ describe('valve settings: schedule', () => {
     });
     // locked again
     expect(screen.queryByText('Save Settings')).toBeNull();
+  });
+
+  it('a schedule saved without a session reaches the valve with its next ready session, once', async () => {
+    await openValve();
+    enterNinetyMinutes();
+    fireEvent.press(screen.getByRole('button', { name: 'Save Settings' }));
+    await screen.findByText('Saved Successfully', {}, { timeout: 5000 });
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(await pendingConfig.get(valve.bleAddress)).toBe('CONFIG:int=90,unit=minutes,dur=45');
+
+    const sim = await readySession();
+    await waitFor(() => expect(sim.commands).toEqual(['CONFIG:int=90,unit=minutes,dur=45']));
+    await waitFor(async () => expect(await pendingConfig.get(valve.bleAddress)).toBeUndefined());
+
+    await act(() => useDeviceStore.getState().disconnectBleDevice());
+    const again = await readySession();
+    await act(() => realSleep(100));
+    expect(again.commands).toEqual([]);
   });
 
   it('with a ready session the valve receives exactly the CONFIG command, and OPEN on a manual flush', async () => {

@@ -173,6 +173,41 @@ describe('WiFiSetupScreen provisioning', () => {
   });
 });
 
+describe('WiFiSetupScreen leaving', () => {
+  it.each([
+    ['the back arrow', () => press('Go back')],
+    // in the app the home list closes the setup screens
+    [
+      'the home list',
+      () => act(() => harnessNav.reset({ index: 0, routes: [{ name: 'HomeScreen' }] })),
+    ],
+  ])('by %s closes the session, so the valve is in the next scan again', async (_label, leave) => {
+    await show();
+    expect(radio.isLinked(ID)).toBe(true);
+    await leave();
+    await waitFor(() => expect(frontRoute()?.name).not.toBe('WiFiSetup'));
+    expect(useDeviceStore.getState()).toMatchObject({
+      connectedDevice: null,
+      connectionStatus: 'disconnected',
+    });
+    await waitFor(() => expect(radio.isLinked(ID)).toBe(false));
+  });
+
+  it("leaves another valve's session alone", async () => {
+    await openSession();
+    renderInStack(
+      'WiFiSetup',
+      { deviceId: 'AA:20:00:00:00:99', deviceName: 'Other' },
+      { WiFiSetup: WiFiSetupScreen },
+    );
+    await screen.findByRole('button', { name: 'HomeNet' });
+    press('Go back');
+    await waitFor(() => expect(frontRoute()?.name).toBe('BLEScan'));
+    expect(useDeviceStore.getState().connectionStatus).toBe('ready');
+    expect(radio.isLinked(ID)).toBe(true);
+  });
+});
+
 describe('WiFiSetupScreen hand-over', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());

@@ -1,4 +1,4 @@
-import type { FlushSessionRecord } from './flushSessionRecord';
+import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
 
 /** A "flush-live-update" payload; the hub may leave out any member. */
 export interface FlushLiveEvent {

@@ -1,6 +1,6 @@
 import { parseFlushTime } from '@/timing/normalizeDateStr';
 
-import type { FlushSessionRecord } from './flushSessionRecord';
+import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
 
 /** The time a record stands for: its ts, else its from; 0 (the epoch) when neither reads. */
 export function sessionTime(record: FlushSessionRecord): number {

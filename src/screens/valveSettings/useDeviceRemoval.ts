@@ -6,7 +6,8 @@ import { log } from '@/platform/log';
 import { forgetValveHeartbeat } from '@/realtime/HeartbeatMonitor';
 import { readRemovalCode } from '@/realtime/hubPayloads';
 import { deviceMappingSignalRService } from '@/realtime/SignalRService';
-import { forgetValveFlushData } from '@/screens/home/flushCaches';
+import { forgetValveFlushData } from '@/caches/flushCaches';
+import { pendingConfig } from '@/storage/pendingConfig';
 import type { StoredDevice } from '@/storage/registryStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { DEFAULT_VALVE_NAME } from '@/widgets/ApiDeviceCard';
@@ -97,6 +98,8 @@ export function useDeviceRemoval(inputs: DeviceRemovalInputs) {
           forgetValveHeartbeat(valve.deviceCode);
         }
         await useDeviceStore.getState().removeStoredDevice(deviceId);
+        // a reset valve starts from scratch: an old schedule must not reach it when it is added again
+        await pendingConfig.clear(deviceId).catch(() => undefined);
         unsubscribeResetAck();
         hideDialog();
         if (!silent) {

@@ -1,5 +1,5 @@
 import type { FlushScheduleRequest } from '@/api/deviceApi';
-import type { FlushSessionRecord } from '@/screens/home/flushSessionRecord';
+import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
 
 /** Opens the valve once; it closes by itself after its configured duration. */
 export const OPEN_COMMAND = 'OPEN';

@@ -375,6 +375,31 @@ describe('Wi-Fi provisioning', () => {
     expect(linesContaining([WIFI_PASSWORD, POP_A])).toEqual([]);
   });
 
+  it('set up again for another network, a valve keeps its device code and schedule', async () => {
+    const store = await readyStore();
+    await store.getState().addStoredDevice({
+      id: A.id.toLowerCase(),
+      name: 'Old name',
+      deviceCode: 'SFV-00042',
+      wifiSsid: 'Cafe',
+      flushInterval: 90,
+      flushIntervalUnit: 'minutes',
+      flushDuration: 45,
+    });
+    await store.getState().provisionWifi('Home', WIFI_PASSWORD);
+    expect(store.getState().storedDevices).toEqual([
+      expect.objectContaining({
+        id: A.id,
+        name: A.name,
+        wifiSsid: 'Home',
+        deviceCode: 'SFV-00042',
+        flushInterval: 90,
+        flushIntervalUnit: 'minutes',
+        flushDuration: 45,
+      }),
+    ]);
+  });
+
   it.each([
     ['a wrong password', 'Home', 'not-the-password'],
     ['an unknown network', 'Nowhere', WIFI_PASSWORD],

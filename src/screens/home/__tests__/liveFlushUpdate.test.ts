@@ -1,6 +1,6 @@
 import { calculateNextFlush } from '@/timing/calculateNextFlush';
 
-import type { FlushSessionRecord } from '../flushSessionRecord';
+import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
 import {
   interpretLiveFlushUpdate,
   type FlushLiveEvent,
