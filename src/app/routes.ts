@@ -13,7 +13,15 @@ export type SignedOutParamList = {
 export type SignedInParamList = {
   Home: NavigatorScreenParams<HomeStackParamList> | undefined;
   BLEScan: undefined;
-  Connect: { deviceId: string; deviceName: string; rssi?: number };
+  /** `pop` and `username` pre-fill the form (from a valve's QR code); `autoStart` with a PoP starts the handshake at once. */
+  Connect: {
+    deviceId: string;
+    deviceName: string;
+    rssi?: number;
+    pop?: string;
+    username?: string;
+    autoStart?: boolean;
+  };
   WiFiSetup: { deviceId: string; deviceName: string };
   Provisioning: { deviceId: string; deviceName: string };
   ValveSettings: { deviceId: string };
