@@ -26,7 +26,7 @@ import { getProvisioningTimings, type ProvisioningTimings } from './timings';
 
 export { setProvisioningTimings, type ProvisioningTimings } from './timings';
 export { ProvisioningError } from './ProvisioningError';
-export { USER_OR_POP_NOT_ACCEPTED } from './handshake2';
+export { SECURITY2_NEEDS_BOTH, USER_OR_POP_NOT_ACCEPTED } from './handshake2';
 export type { EspSecurity } from './sessionScheme';
 
 export type EspTransport = 'ble';

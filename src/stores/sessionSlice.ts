@@ -4,7 +4,12 @@ import { BleService } from '@/ble/BleService';
 import { requestBluetoothPermissions } from '@/ble/requestBluetoothPermissions';
 import { log, registerSecret } from '@/platform/log';
 import { phoneWifiScanner } from '@/platform/wifiScanner';
-import { createESPDevice, type ESPDevice } from '@/provisioning/EspProvisioning';
+import {
+  createESPDevice,
+  SECURITY2_NEEDS_BOTH,
+  type ESPDevice,
+  type EspSecurity,
+} from '@/provisioning/EspProvisioning';
 import type { StoredDevice } from '@/storage/registryStorage';
 
 import {
@@ -33,6 +38,10 @@ export interface SessionSlice {
   connectionStatus: ConnectionStatus;
   bleError: string | null;
   pop: string;
+  /** The Security 2 user name of the last handshake. */
+  username: string;
+  /** The scheme the connected valve asks for, once read from it; null until then. */
+  valveSecurity: EspSecurity | null;
   isSecureSession: boolean;
   wifiNetworks: string[];
   isScanningWifi: boolean;
@@ -43,7 +52,9 @@ export interface SessionSlice {
   startBleScan(): Promise<void>;
   stopBleScan(): void;
   connectBleDevice(device: DiscoveredDevice): Promise<void>;
-  establishSecureSession(pop: string): Promise<void>;
+  /** Reads which scheme the connected valve needs, before any handshake. Never fails. */
+  readValveSecurity(): Promise<void>;
+  establishSecureSession(pop: string, username?: string): Promise<void>;
   disconnectBleDevice(): Promise<void>;
   /** Fails with a message the caller shows. */
   sendBleCommand(command: string): Promise<void>;
@@ -80,6 +91,8 @@ const sessionDefaults = {
   espDeviceCode: null,
   isSecureSession: false,
   pop: '',
+  username: '',
+  valveSecurity: null as EspSecurity | null,
 };
 
 function dropHandle(handle: ESPDevice): void {
@@ -137,7 +150,12 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
 
     connectBleDevice: async (device) => {
       get().stopBleScan();
-      set({ connectionStatus: 'connecting', bleError: null, isSecureSession: false });
+      set({
+        connectionStatus: 'connecting',
+        bleError: null,
+        isSecureSession: false,
+        valveSecurity: null,
+      });
       try {
         if (handle) {
           const previous = handle;
@@ -163,7 +181,19 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
       }
     },
 
-    establishSecureSession: async (pop) => {
+    readValveSecurity: async () => {
+      const current = handle;
+      if (!current) return;
+      try {
+        const scheme = await current.readSecurity();
+        if (handle === current) set({ valveSecurity: scheme });
+      } catch (error) {
+        // the handshake connects again and reports what went wrong
+        log.warn(`[BLE] Could not read the valve's security scheme: ${messageOf(error)}`);
+      }
+    },
+
+    establishSecureSession: async (pop, username) => {
       set({ bleError: null });
       const current = handle;
       if (!current) {
@@ -174,20 +204,22 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
       set({ connectionStatus: 'discovering' });
       log.info(`[BLE] Starting secure session with ${current.name}`);
       try {
-        await current.connect(pop ? pop : undefined);
+        await current.connect(pop ? pop : undefined, username ? username : undefined);
         if (handle !== current) {
           // the session was closed or replaced meanwhile: do not leave this link open behind it
           dropHandle(current);
           return;
         }
         log.info('[BLE] Secure session established');
-        set({ isSecureSession: true, connectionStatus: 'ready', pop });
+        set({ isSecureSession: true, connectionStatus: 'ready', pop, username: username ?? '' });
       } catch (error) {
         log.error('[BLE] Handshake authorization failed:', error);
         if (handle !== current) return;
         set({
           bleError: `Handshake authorization failed: ${messageOf(error)}`,
           connectionStatus: 'connected',
+          // the valve turned out to need a user name: let the form ask for it
+          ...(messageOf(error) === SECURITY2_NEEDS_BOTH ? { valveSecurity: 2 as const } : {}),
         });
       }
     },
@@ -199,7 +231,12 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
         log.info('[BLE] Disconnecting active device');
         dropHandle(current);
       }
-      set({ connectedDevice: null, connectionStatus: 'disconnected', isSecureSession: false });
+      set({
+        connectedDevice: null,
+        connectionStatus: 'disconnected',
+        isSecureSession: false,
+        valveSecurity: null,
+      });
     },
 
     sendBleCommand: async (command) => {
