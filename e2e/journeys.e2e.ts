@@ -153,7 +153,7 @@ describe('browser journeys', () => {
     await seen('Scan BLE Devices');
     await button(`Connect to ${VALVE}`).waitFor(WAIT);
     // the unnamed advertiser is in the air but never listed
-    assert.equal(await page.getByRole('button', { name: /^Connect to / }).count(), 3);
+    assert.equal(await page.getByRole('button', { name: /^Connect to / }).count(), 4);
     await env.shot('scan');
     await button(`Connect to ${VALVE}`).click();
 

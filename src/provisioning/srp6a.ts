@@ -43,7 +43,7 @@ export function toBytes(value: bigint, length?: number): Uint8Array {
 
 const pad = (bytes: Uint8Array) => toBytes(toBigInt(bytes), SRP_BYTES);
 
-// Four-bit fixed windows: about a quarter fewer multiplications than square-and-multiply.
+// Four-bit fixed windows: about a sixth fewer multiplications than square-and-multiply.
 export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
   if (modulus === 1n) return 0n;
   const b = ((base % modulus) + modulus) % modulus;
