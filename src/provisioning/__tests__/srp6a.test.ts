@@ -1,7 +1,10 @@
+import { createCipheriv } from 'node:crypto';
+
 import { gcm } from '@noble/ciphers/aes.js';
 import { sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
+import { sec2Command0, sec2Command1 } from '@/provisioning/handshake2';
 import { GcmSession } from '@/provisioning/security2';
 import {
   G,
@@ -183,6 +186,19 @@ function uOf(A: Uint8Array, B: Uint8Array): bigint {
   return toBigInt(sha512(both));
 }
 
+describe('Security 2 session commands', () => {
+  it('command 0 for "wifiprov" is the 406 bytes the firmware expects', () => {
+    const { A } = clientStart();
+    const wire = sec2Command0(USER, A);
+    expect(wire.length).toBe(406);
+    expect(bytesToHex(wire.subarray(0, 22))).toBe(
+      '1002629103a2018d030a08' + bytesToHex(USER) + '128003',
+    );
+    expect(wire.subarray(22)).toEqual(A);
+    expect(sec2Command1(new Uint8Array(64)).length).toBe(75);
+  });
+});
+
 describe('Security 2 message encryption', () => {
   const key = Uint8Array.from({ length: 64 }, (_, i) => i);
   const nonce12 = hexToBytes('0102030405060708' + '00000001');
@@ -216,6 +232,15 @@ describe('Security 2 message encryption', () => {
     const last = new GcmSession(key, hexToBytes('0102030405060708ffffffff'), 1);
     last.encrypt(bytesOf('last'));
     expect(() => last.encrypt(bytesOf('one more'))).toThrow('used up');
+  });
+
+  it('is standard GCM, also with the 16-byte IV of older firmware', () => {
+    for (const iv of [nonce12, Uint8Array.from({ length: 16 }, (_, i) => i * 9)]) {
+      const cipher = createCipheriv('aes-256-gcm', key.subarray(0, 32), iv);
+      const body = Buffer.concat([cipher.update(bytesOf('scan start')), cipher.final()]);
+      const expected = new Uint8Array(Buffer.concat([body, cipher.getAuthTag()]));
+      expect(gcm(key.subarray(0, 32), iv).encrypt(bytesOf('scan start'))).toEqual(expected);
+    }
   });
 
   it('patch 0: the 16-byte nonce is the IV of every message', () => {
