@@ -4,6 +4,7 @@ import {
   type EspSecurity,
 } from '@/provisioning/EspProvisioning';
 import { LINK_LOST } from '@/provisioning/bleLink';
+import { sessionScheme } from '@/provisioning/sessionScheme';
 
 import type { Fault } from '../../../sim/SimRadio';
 import type { SimNetwork, SimValveConfig } from '../../../sim/SimValve';
@@ -33,6 +34,23 @@ function setup(valve: Partial<SimValveConfig> = {}, security: EspSecurity = 2, t
   const device = createESPDevice({ name: VALVE.name!, transport: 'ble', security });
   return { sim, radio: sim.radio, valve: sim.valves[0], device };
 }
+
+describe('the scheme a session runs', () => {
+  it.each<[EspSecurity, number | undefined, EspSecurity | string]>([
+    [1, 1, 1],
+    [1, 2, 2],
+    [2, 2, 2],
+    [0, 0, 0],
+    [0, undefined, 0],
+    [1, undefined, 'requires Security 0, but the app asked for Security 1'],
+    [1, 0, 'requires Security 0, but the app asked for Security 1'],
+    [2, 1, 'requires Security 1, but the app asked for Security 2'],
+    [1, 3, 'asks for Security 3'],
+  ])('asked for %s, the valve says %s: %s', (requested, offered, outcome) => {
+    if (typeof outcome === 'number') expect(sessionScheme(requested, offered)).toBe(outcome);
+    else expect(() => sessionScheme(requested, offered)).toThrow(outcome);
+  });
+});
 
 describe('Security 2 against the simulated valve', () => {
   it.each([

@@ -86,6 +86,23 @@ describe('ConnectScreen with a Security 2 valve', () => {
     act(() => harnessNav.goBack());
   });
 
+  it('when the scheme could not be read first, the handshake finds out and the field appears', async () => {
+    valve(2);
+    radio.injectFault(ID, { kind: 'garbage', at: 'read', endpoint: 'proto-ver' });
+    show();
+    await screen.findByText('Security Handshake');
+    fireEvent.changeText(popField(), POP);
+    fireEvent.press(establish());
+    expect(
+      await screen.findByText(
+        'Handshake authorization failed: Security 2 needs both a PoP and a user name',
+      ),
+    ).toBeTruthy();
+    fireEvent.changeText(userField(), USER);
+    fireEvent.press(establish());
+    expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
+  });
+
   it('pre-fills from route values without autoStart and waits for the tap', async () => {
     valve(2);
     show({ pop: POP, username: USER });
