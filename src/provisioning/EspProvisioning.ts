@@ -16,6 +16,7 @@ import {
   sec0Command,
   sec1Command0,
   sec1Command1,
+  type ProtoVersion,
 } from './protocol';
 import { WifiConnectFailedReason, WifiStationState } from './gen/wifi_config_pb';
 import { SECURITY2_NEEDS_BOTH, handshake2 } from './handshake2';
@@ -102,8 +103,7 @@ export class EspBleDevice implements ESPDevice {
   private link: BleLink | null = null;
   private stream: SessionCipher | null = null;
   /** A link opened by `readSecurity` with its version answer, not yet carrying a session. */
-  private probe: Promise<{ link: BleLink; ver: ReturnType<typeof parseProtoVersion> }> | null =
-    null;
+  private probe: Promise<{ link: BleLink; ver: ProtoVersion }> | null = null;
   private sessionOpen = false;
   private caps: string[] = [];
   private protoVersion?: string;
@@ -168,10 +168,7 @@ export class EspBleDevice implements ESPDevice {
   }
 
   /** Finds and connects the valve and reads its version answer; closes the link on failure. */
-  private async openVersioned(): Promise<{
-    link: BleLink;
-    ver: ReturnType<typeof parseProtoVersion>;
-  }> {
+  private async openVersioned(): Promise<{ link: BleLink; ver: ProtoVersion }> {
     await this.closeLink();
     const generation = this.generation;
     const t = getProvisioningTimings();

@@ -93,7 +93,7 @@ export async function handshake2(
   ) {
     throw new ProvisioningError(UNEXPECTED);
   }
-  let srp;
+  let srp: ReturnType<typeof clientFinish>;
   try {
     srp = clientFinish({
       username: user,
