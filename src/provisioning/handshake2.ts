@@ -54,10 +54,14 @@ export function sec2Command1(clientProof: Uint8Array): Uint8Array {
   );
 }
 
-/** A lost link and a request that ran out of time keep their own words; anything else is the valve's refusal. */
-function isLinkOrTimeout(error: unknown, link: BleLink): boolean {
+/**
+ * A lost link and a request that ran out of time keep their own words; anything else is the valve's
+ * refusal. Decided by the failure itself, not by the link afterwards: a valve on some Bluetooth stacks
+ * answers the refusal with an error and then drops the link.
+ */
+function isLinkOrTimeout(error: unknown): boolean {
   const text = causeText(error);
-  return !link.isUp || text === LINK_LOST || text.startsWith('The valve did not answer');
+  return text === LINK_LOST || text.startsWith('The valve did not answer');
 }
 
 /**
@@ -111,7 +115,7 @@ export async function handshake2(
   try {
     answer = await link.request('prov-session', () => sec2Command1(srp.proof), t.requestTimeoutMs);
   } catch (error) {
-    if (isLinkOrTimeout(error, link)) throw error;
+    if (isLinkOrTimeout(error)) throw error;
     log.warn('[ESPProvisioning] Session proof refused:', causeText(error));
     throw new ProvisioningError(USER_OR_POP_NOT_ACCEPTED);
   }

@@ -102,6 +102,24 @@ describe('Security 2 against the simulated valve', () => {
     },
   );
 
+  it('a refusal that the valve follows by dropping the link (Bluedroid) is still a refusal', async () => {
+    const { radio, device } = setup();
+    const write = radio.writeCharacteristicWithResponseForDevice.bind(radio);
+    jest
+      .spyOn(radio, 'writeCharacteristicWithResponseForDevice')
+      .mockImplementation(async (...args) => {
+        try {
+          return await write(...args);
+        } catch (error) {
+          setTimeout(() => radio.dropLink(VALVE.id), 0);
+          throw error;
+        }
+      });
+    await expect(device.connect('abcd0000', USER)).rejects.toThrow(USER_OR_POP_NOT_ACCEPTED);
+    await device.connect(POP, USER);
+    expect(await device.sendData('custom-endpoint', 'OPEN')).toBe('OPEN_OK dur=30');
+  });
+
   it.each<[string, Fault]>([
     ['the first command is written', { kind: 'drop', at: 'write', endpoint: 'prov-session' }],
     ['the first answer is read', { kind: 'drop', at: 'read', endpoint: 'prov-session' }],
