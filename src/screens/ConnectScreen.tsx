@@ -102,6 +102,27 @@ export function ConnectScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // New values handed to this screen while it is shown (a code scanned from here): fill and maybe start.
+  const handedOver = useRef(JSON.stringify([givenPop, givenUser, autoStart]));
+  useEffect(() => {
+    const key = JSON.stringify([givenPop, givenUser, autoStart]);
+    if (key === handedOver.current) return;
+    handedOver.current = key;
+    if (givenPop !== undefined) {
+      registerSecret(givenPop);
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setPopInput(givenPop);
+    }
+    if (givenUser !== undefined) setUserInput(givenUser);
+    if (!autoStart || !givenPop) return;
+    void (async () => {
+      if (useDeviceStore.getState().connectionStatus === 'disconnected') await openValve();
+      await connectStep(givenPop, givenUser ?? '');
+    })();
+    // only when the handed-over values change
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [givenPop, givenUser, autoStart]);
+
   useEffect(() => {
     if (connectionStatus !== 'ready') return;
     const timer = setTimeout(

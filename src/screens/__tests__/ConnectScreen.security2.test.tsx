@@ -103,6 +103,25 @@ describe('ConnectScreen with a Security 2 valve', () => {
     expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
   });
 
+  it('values handed over while the screen is shown fill the fields and start the handshake', async () => {
+    valve(2);
+    show();
+    await screen.findByText('Security Handshake');
+    act(() =>
+      harnessNav.navigate('Connect', {
+        deviceId: ID,
+        deviceName: NAME,
+        pop: POP,
+        username: USER,
+        autoStart: true,
+      }),
+    );
+    expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
+    // the same screen took the values, no second one was pushed
+    expect(harnessNav.getRootState()?.routes.map((r) => r.name)).toEqual(['BLEScan', 'Connect']);
+    expect(await deviceStorage.getDeviceSecurity2Username(ID)).toBe(USER);
+  });
+
   it('pre-fills from route values without autoStart and waits for the tap', async () => {
     valve(2);
     show({ pop: POP, username: USER });
