@@ -198,7 +198,7 @@ describe('browser journeys', () => {
     await seen('Scan BLE Devices');
     await button(`Connect to ${VALVE}`).waitFor(WAIT);
     // the unnamed advertiser is in the air but never listed
-    assert.equal(await page.getByRole('button', { name: /^Connect to / }).count(), 3);
+    assert.equal(await page.getByRole('button', { name: /^Connect to / }).count(), 4);
     await env.shot('scan');
     await button(`Connect to ${VALVE}`).click();
 
@@ -423,5 +423,35 @@ describe('browser journeys', () => {
     await env.shot('signed out');
     // the secret check saw the tokens it guards against
     assert.ok(env.tokensSeen() >= 2, 'access and refresh tokens were collected');
+  });
+
+  journey('sign in again and add a Security 2 valve with its user name', async () => {
+    const valve = env.demo.valves.find((v) => v.secVer === 2)!;
+    const homeNet = valve.networks.find((n) => n.ssid === 'HomeNet')!;
+    await signIn();
+    await button('Add valve').click();
+    await seen('Scan BLE Devices');
+    await button(`Connect to ${valve.name}`).click();
+    await seen('Security Handshake');
+    // the field shows once the app has read the valve's version answer
+    await textbox('User name').fill(valve.username);
+    await textbox('Proof of Possession (PoP)').fill(WRONG_POP);
+    await button('Establish Secure Session').click();
+    await seen(/^Handshake authorization failed: The valve did not accept the user name or PoP/);
+    await env.shot('security 2 wrong pop');
+    await textbox('Proof of Possession (PoP)').fill(valve.pop);
+    await button('Establish Secure Session').click();
+    await seen('Pairing Complete!');
+    await seen('Configure Wi-Fi');
+    await button('HomeNet').click();
+    await textbox('Wi-Fi password').fill(homeNet.password!);
+    await button('Connect Device to Wi-Fi').click();
+    await seen('Device Linked!');
+    await page.getByRole('button', { name: new RegExp(`^Open ${valve.name}`) }).waitFor(WAIT);
+    assert.ok(
+      env.demo.server.cloud.getDevice(valve.id)?.online,
+      'the valve is online at the cloud',
+    );
+    await env.shot('home with security 2 valve');
   });
 });

@@ -21,6 +21,10 @@ import {
   RespGetStatusSchema,
 } from '../src/provisioning/gen/wifi_config_pb';
 import { WiFiScanMsgType, WiFiScanPayloadSchema } from '../src/provisioning/gen/wifi_scan_pb';
+import { makeVerifier } from '../src/provisioning/srp6a';
+
+import { SimProtocolError } from './errors';
+import { SimSecurity2, type ValveCipher } from './security2Session';
 
 export interface SimNetwork {
   ssid: string;
@@ -48,7 +52,11 @@ export interface SimValveConfig {
   id: string;
   rssi?: number;
   pop?: string;
-  secVer?: 0 | 1;
+  secVer?: 0 | 1 | 2;
+  /** Security 2 user name; the valve keeps only a salt and verifier made from it and the PoP. */
+  username?: string;
+  /** Security 2 firmware revision: 1 (default) counts the nonce, 0 reuses one IV. */
+  secPatchVer?: 0 | 1;
   caps?: string[];
   networks?: SimNetwork[];
   serviceUuid?: string;
@@ -68,8 +76,7 @@ export interface ValveSchedule {
   duration: number;
 }
 
-/** A request the firmware refuses outright (an ATT error on BLE, HTTP 500 on the soft-AP transport). */
-export class SimProtocolError extends Error {}
+export { SimNoAnswer, SimProtocolError } from './errors';
 
 export const DEFAULT_SERVICE_UUID = '021a9004-0382-4aea-bff4-6b3f1c5adfb4';
 export const ENDPOINTS = [
@@ -98,7 +105,12 @@ export class SimValve {
   name: string | null;
   rssi: number;
   pop: string;
-  secVer: 0 | 1;
+  secVer: 0 | 1 | 2;
+  readonly username: string;
+  readonly secPatchVer: 0 | 1;
+  /** Security 2: made from user name and PoP when the valve starts. */
+  readonly salt: Uint8Array;
+  readonly verifier: Uint8Array;
   caps: string[];
   networks: SimNetwork[];
   readonly serviceUuid: string;
@@ -123,6 +135,12 @@ export class SimValve {
     this.rssi = config.rssi ?? -60;
     this.pop = config.pop ?? '';
     this.secVer = config.secVer ?? 1;
+    this.username = config.username ?? '';
+    this.secPatchVer = config.secPatchVer ?? 1;
+    ({ salt: this.salt, verifier: this.verifier } =
+      this.secVer === 2
+        ? makeVerifier(this.username, this.pop)
+        : { salt: new Uint8Array(0), verifier: new Uint8Array(0) });
     this.caps = config.caps ?? ['wifi_scan'];
     this.networks = config.networks ?? [];
     this.serviceUuid = (config.serviceUuid ?? DEFAULT_SERVICE_UUID).toLowerCase();
@@ -146,7 +164,12 @@ export class SimValve {
 
   protoVersion(): string {
     return JSON.stringify({
-      prov: { ver: 'v1.1', sec_ver: this.secVer, sec_patch_ver: 0, cap: this.caps },
+      prov: {
+        ver: 'v1.1',
+        sec_ver: this.secVer,
+        sec_patch_ver: this.secVer === 2 ? this.secPatchVer : 0,
+        cap: this.caps,
+      },
     });
   }
 
@@ -224,6 +247,12 @@ class ValveStream {
     this.offset += data.length;
     return out;
   }
+  decrypt(data: Uint8Array): Uint8Array {
+    return this.apply(data);
+  }
+  encrypt(data: Uint8Array): Uint8Array {
+    return this.apply(data);
+  }
 }
 
 const utf8 = new TextEncoder();
@@ -231,7 +260,13 @@ const fromUtf8 = new TextDecoder();
 
 export class SimValveSession {
   private state: 'new' | 'awaiting-verify' | 'open' | 'refused' = 'new';
-  private stream: ValveStream | null = null;
+  private stream: ValveCipher | null = null;
+  private readonly sec2 = new SimSecurity2(() => ({
+    salt: this.valve.salt,
+    verifier: this.valve.verifier,
+    patchVersion: this.valve.secPatchVer,
+    refuseAll: this.valve.refusePop,
+  }));
   private devicePublic: Uint8Array | null = null;
   private clientPublic: Uint8Array | null = null;
   private pendingConfig: { ssid: string; passphrase: string } | null = null;
@@ -244,7 +279,7 @@ export class SimValveSession {
   }
 
   get popRefused(): boolean {
-    return this.state === 'refused';
+    return this.state === 'refused' || this.sec2.refused;
   }
 
   /** One request on an endpoint; the reply bytes, or SimProtocolError for a request the firmware refuses. */
@@ -255,12 +290,12 @@ export class SimValveSession {
     if (!ENDPOINTS.includes(name as EndpointName))
       throw new SimProtocolError(`no endpoint ${name}`);
     if (this.state !== 'open') throw new SimProtocolError('no open session');
-    const plain = this.stream ? this.stream.apply(request) : request;
+    const plain = this.stream ? this.stream.decrypt(request) : request;
     let reply: Uint8Array;
     if (name === 'prov-scan') reply = this.scan(plain);
     else if (name === 'prov-config') reply = this.config(plain);
     else reply = utf8.encode(this.valve.handleCommand(fromUtf8.decode(plain)));
-    return this.stream ? this.stream.apply(reply) : reply;
+    return this.stream ? this.stream.encrypt(reply) : reply;
   }
 
   private session(request: Uint8Array): Uint8Array {
@@ -271,6 +306,7 @@ export class SimValveSession {
       throw new SimProtocolError('undecodable session message');
     }
     const valve = this.valve;
+    if (valve.secVer === 2) return this.security2(msg);
     if (msg.proto.case === 'sec0') {
       if (valve.secVer !== 0) throw new SimProtocolError('security scheme 0 not accepted');
       this.state = 'open';
@@ -316,7 +352,7 @@ export class SimValveSession {
       });
     }
     if (payload.case === 'sc1' && this.state === 'awaiting-verify' && this.stream) {
-      const check = this.stream.apply(payload.value.clientVerifyData);
+      const check = this.stream.decrypt(payload.value.clientVerifyData);
       const matches =
         this.devicePublic !== null &&
         check.length === 32 &&
@@ -329,7 +365,7 @@ export class SimValveSession {
           payload: { case: 'sr1', value: { status: Status.CryptoError } },
         });
       }
-      const verify = this.stream.apply(this.clientPublic!);
+      const verify = this.stream.encrypt(this.clientPublic!);
       this.state = 'open';
       return sec1Reply({
         msg: Sec1MsgType.Session_Response1,
@@ -337,6 +373,18 @@ export class SimValveSession {
       });
     }
     throw new SimProtocolError('unexpected session message');
+  }
+
+  private security2(msg: SessionData): Uint8Array {
+    // whatever state the session was in, the keys of an earlier handshake are gone
+    this.state = 'new';
+    this.stream = null;
+    const { reply, cipher } = this.sec2.handle(msg);
+    if (cipher) {
+      this.stream = cipher;
+      this.state = 'open';
+    }
+    return reply;
   }
 
   private scan(request: Uint8Array): Uint8Array {

@@ -71,8 +71,15 @@ export function parseFleet(source: FleetFile | string): SimValve[] {
     if (!v || typeof v.id !== 'string' || !v.id) fail(where, 'id must be a non-empty text');
     if (ids.has(v.id)) fail(where, `id ${v.id} appears twice`);
     ids.add(v.id);
-    if (v.secVer !== undefined && v.secVer !== 0 && v.secVer !== 1)
-      fail(where, 'secVer must be 0 or 1');
+    if (v.secVer !== undefined && v.secVer !== 0 && v.secVer !== 1 && v.secVer !== 2)
+      fail(where, 'secVer must be 0, 1 or 2');
+    if (v.secVer === 2) {
+      if (typeof v.username !== 'string' || !v.username)
+        fail(where, 'a Security 2 valve needs a non-empty "username"');
+      if (typeof v.pop !== 'string' || !v.pop) fail(where, 'a Security 2 valve needs a "pop"');
+      if (v.secPatchVer !== undefined && v.secPatchVer !== 0 && v.secPatchVer !== 1)
+        fail(where, 'secPatchVer must be 0 or 1');
+    }
     if (v.caps !== undefined && !Array.isArray(v.caps)) fail(where, 'caps must be a list');
     const networks = v.networks
       ? v.networks.map((n, j) => checkNetwork(n, `${where}.networks[${j}]`))

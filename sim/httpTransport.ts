@@ -3,7 +3,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { ENDPOINTS, SimProtocolError, type SimValve, type SimValveSession } from './SimValve';
+import {
+  ENDPOINTS,
+  SimNoAnswer,
+  SimProtocolError,
+  type SimValve,
+  type SimValveSession,
+} from './SimValve';
 
 const MAX_BODY = 4096;
 
@@ -58,6 +64,11 @@ export async function startSimHttpServer(opts: SimHttpOptions): Promise<SimHttpS
       const reply = session.handle(name, new Uint8Array(body));
       res.writeHead(200, headers).end(Buffer.from(reply));
     } catch (error) {
+      if (error instanceof SimNoAnswer) {
+        // the firmware closes the socket without a word
+        req.socket.destroy();
+        return;
+      }
       const text = error instanceof SimProtocolError ? 'Request refused' : 'Request failed';
       res.writeHead(500, { ...headers, 'Content-Type': 'text/plain' }).end(text);
     }

@@ -59,7 +59,9 @@ describe('fleet file', () => {
     [{}, '"valves" must be a list'],
     [{ valves: [{ id: '' }] }, 'valves[0]: id must be a non-empty text'],
     [{ valves: [{ id: 'A' }, { id: 'A' }] }, 'id A appears twice'],
-    [{ valves: [{ id: 'A', secVer: 2 }] }, 'secVer must be 0 or 1'],
+    [{ valves: [{ id: 'A', secVer: 3 }] }, 'secVer must be 0, 1 or 2'],
+    [{ valves: [{ id: 'A', secVer: 2, pop: 'p' }] }, 'needs a non-empty "username"'],
+    [{ valves: [{ id: 'A', secVer: 2, username: 'u' }] }, 'needs a "pop"'],
     [
       { valves: [], networks: [{ ssid: 'X', channel: 1, auth: 0 }] },
       'networks[0]: rssi must be a number',

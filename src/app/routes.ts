@@ -14,6 +14,7 @@ export type SignedInParamList = {
   Home: NavigatorScreenParams<HomeStackParamList> | undefined;
   BLEScan: undefined;
   ScanQR: undefined;
+  /** `pop` and `username` pre-fill the form (from a valve's QR code); `autoStart` with a PoP starts the handshake at once. */
   Connect: {
     deviceId: string;
     deviceName: string;

@@ -16,17 +16,21 @@ import {
   sec0Command,
   sec1Command0,
   sec1Command1,
+  type ProtoVersion,
 } from './protocol';
 import { WifiConnectFailedReason, WifiStationState } from './gen/wifi_config_pb';
+import { SECURITY2_NEEDS_BOTH, handshake2 } from './handshake2';
 import { SessionStream, bytesEqual, newKeyPair, sessionKey } from './security';
+import { sessionScheme, type EspSecurity } from './sessionScheme';
 import { bytesOf, textOf } from './text';
 import { getProvisioningTimings, type ProvisioningTimings } from './timings';
 
 export { setProvisioningTimings, type ProvisioningTimings } from './timings';
 export { ProvisioningError } from './ProvisioningError';
+export { SECURITY2_NEEDS_BOTH, USER_OR_POP_NOT_ACCEPTED } from './handshake2';
+export type { EspSecurity } from './sessionScheme';
 
 export type EspTransport = 'ble';
-export type EspSecurity = 0 | 1 | 2;
 
 export interface CreateEspDeviceOptions {
   /** Advertised name of the valve. */
@@ -53,9 +57,15 @@ export interface EspProvisionResult {
 export interface ESPDevice {
   readonly name: string;
   /**
+   * Finds the valve, connects and reads "proto-ver" without opening a session, and tells which scheme
+   * the valve needs (so the app can ask for a Security 2 user name). The link stays for `connect`.
+   */
+  readSecurity(): Promise<EspSecurity>;
+  /**
    * Finds the valve (by `bleId` or advertised name, bounded wait), connects with an MTU request, maps the
-   * endpoints, reads "proto-ver" and opens the session. Security 2 is refused without both PoP and user name.
-   * A wrong PoP fails with a message saying the PoP was not accepted; the handle can be connected again.
+   * endpoints, reads "proto-ver" and opens the session in the scheme the valve names (never below the
+   * one asked for). Security 2 is refused without both PoP and user name. A wrong PoP (or user name)
+   * fails with a message saying so; the handle can be connected again.
    */
   connect(pop?: string | null, username?: string): Promise<void>;
   /** Sends a text to an endpoint ("/custom-endpoint" and "custom-endpoint" are the same) and returns the reply. */
@@ -91,10 +101,14 @@ export class EspBleDevice implements ESPDevice {
   private readonly security: EspSecurity;
   private readonly bleId?: string;
   private link: BleLink | null = null;
-  private stream: SessionStream | null = null;
+  private stream: SessionCipher | null = null;
+  /** A link opened by `readSecurity` with its version answer, not yet carrying a session. */
+  private probe: Promise<{ link: BleLink; ver: ProtoVersion }> | null = null;
   private sessionOpen = false;
   private caps: string[] = [];
   private protoVersion?: string;
+  /** Moves on at every close, so a link still being opened knows it was given up. */
+  private generation = 0;
   /** Set after the first successful find, so a reconnect reaches the same valve. */
   private foundId?: string;
 
@@ -115,16 +129,48 @@ export class EspBleDevice implements ESPDevice {
     };
   }
 
+  async readSecurity(): Promise<EspSecurity> {
+    if (!this.probe) {
+      const probe = this.openVersioned();
+      this.probe = probe;
+      probe.catch(() => {
+        if (this.probe === probe) this.probe = null;
+      });
+    }
+    return sessionScheme(this.security, (await this.probe).ver.secVer);
+  }
+
   async connect(pop?: string | null, username?: string): Promise<void> {
     registerSecret(pop);
-    if (this.security === 2) {
-      if (!pop || !username)
-        throw new ProvisioningError('Security 2 needs both a PoP and a user name');
-      throw new ProvisioningError(
-        'Security 2 is not supported by this app; the valve must use Security 1',
-      );
+    if (this.security === 2 && (!pop || !username))
+      throw new ProvisioningError(SECURITY2_NEEDS_BOTH);
+    const t = getProvisioningTimings();
+    const probe = this.probe;
+    this.probe = null;
+    let opened = probe ? await probe.catch(() => null) : null;
+    if (!opened || opened.link !== this.link || !opened.link.isUp || this.sessionOpen) {
+      await this.closeLink();
+      opened = await this.openVersioned();
     }
+    const { link, ver } = opened;
+    try {
+      const scheme = sessionScheme(this.security, ver.secVer);
+      if (scheme === 2) {
+        this.stream = await handshake2(link, username ?? '', pop ?? '', ver.secPatchVer ?? 0, t);
+      } else if (scheme === 1) await this.handshake1(link, pop ?? '', t);
+      else await this.handshake0(link, t);
+      this.sessionOpen = true;
+      log.info(`[ESPProvisioning] Provisioning session open (Security ${scheme})`);
+    } catch (error) {
+      await this.closeLink();
+      throw error instanceof ProvisioningError ? error : new ProvisioningError(causeText(error));
+    }
+  }
+
+  /** Finds and connects the valve and reads its version answer; closes the link on failure. */
+  private async openVersioned(): Promise<{ link: BleLink; ver: ProtoVersion }> {
     await this.closeLink();
+    const generation = this.generation;
     const t = getProvisioningTimings();
     const device = await findValve(
       { name: this.name, bleId: this.bleId ?? this.foundId },
@@ -137,6 +183,11 @@ export class EspBleDevice implements ESPDevice {
       if (opened) this.onLinkDropped(opened);
     });
     opened = link;
+    if (generation !== this.generation) {
+      // closed while we were connecting: this link belongs to nobody
+      await link.close();
+      throw new ProvisioningError(LINK_LOST);
+    }
     this.link = link;
     try {
       const ver = parseProtoVersion(
@@ -144,17 +195,9 @@ export class EspBleDevice implements ESPDevice {
       );
       this.caps = ver.caps;
       this.protoVersion = ver.ver;
-      if (ver.secVer !== undefined && ver.secVer !== this.security) {
-        throw new ProvisioningError(
-          `The valve requires Security ${ver.secVer}, but the app asked for Security ${this.security}`,
-        );
-      }
-      if (this.security === 1) await this.handshake1(link, pop ?? '', t);
-      else await this.handshake0(link, t);
-      this.sessionOpen = true;
-      log.info('[ESPProvisioning] Provisioning session open');
+      return { link, ver };
     } catch (error) {
-      await this.closeLink();
+      if (this.link === link) await this.closeLink();
       throw error instanceof ProvisioningError ? error : new ProvisioningError(causeText(error));
     }
   }
@@ -377,10 +420,10 @@ export class EspBleDevice implements ESPDevice {
     try {
       const reply = await link.request(
         name,
-        () => (stream ? stream.apply(body) : body),
+        () => (stream ? stream.encrypt(body) : body),
         timeoutMs ?? getProvisioningTimings().requestTimeoutMs,
       );
-      return stream ? stream.apply(reply) : reply;
+      return stream ? stream.decrypt(reply) : reply;
     } catch (error) {
       // The keystream moved on for a request whose answer we never read: the session cannot continue.
       if (stream && link === this.link) await this.closeLink();
@@ -403,12 +446,20 @@ export class EspBleDevice implements ESPDevice {
   }
 
   private async closeLink(): Promise<void> {
+    this.generation += 1;
+    this.probe = null;
     const link = this.link;
     this.link = null;
     this.sessionOpen = false;
     this.stream = null;
     if (link) await link.close();
   }
+}
+
+/** Security 1's keystream or Security 2's AES-GCM: what the encrypted endpoints go through. */
+interface SessionCipher {
+  encrypt(data: Uint8Array): Uint8Array;
+  decrypt(data: Uint8Array): Uint8Array;
 }
 
 export function createESPDevice(opts: CreateEspDeviceOptions): ESPDevice {

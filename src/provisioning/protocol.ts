@@ -21,6 +21,8 @@ import { WiFiScanMsgType, WiFiScanPayloadSchema, type WiFiScanPayload } from './
 export interface ProtoVersion {
   ver?: string;
   secVer?: number;
+  /** Firmware revision of the scheme; for Security 2 it decides the nonce rule. */
+  secPatchVer?: number;
   caps: string[];
   /** Top-level members that belong to the valve's application. */
   extra: Record<string, unknown>;
@@ -35,13 +37,16 @@ export function parseProtoVersion(bytes: Uint8Array): ProtoVersion {
   }
   if (!json || typeof json !== 'object')
     throw new ProvisioningError('The valve sent an unreadable version answer');
-  const { prov, ...extra } = json as { prov?: { ver?: unknown; sec_ver?: unknown; cap?: unknown } };
+  const { prov, ...extra } = json as {
+    prov?: { ver?: unknown; sec_ver?: unknown; sec_patch_ver?: unknown; cap?: unknown };
+  };
   const caps = Array.isArray(prov?.cap)
     ? prov!.cap.filter((c): c is string => typeof c === 'string')
     : [];
   return {
     ver: typeof prov?.ver === 'string' ? prov.ver : undefined,
     secVer: typeof prov?.sec_ver === 'number' ? prov.sec_ver : undefined,
+    secPatchVer: typeof prov?.sec_patch_ver === 'number' ? prov.sec_patch_ver : undefined,
     caps,
     extra,
   };

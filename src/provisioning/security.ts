@@ -30,6 +30,14 @@ export class SessionStream {
     this.offset += data.length;
     return ctr(this.key, counter).encrypt(padded).subarray(skip);
   }
+
+  encrypt(data: Uint8Array): Uint8Array {
+    return this.apply(data);
+  }
+
+  decrypt(data: Uint8Array): Uint8Array {
+    return this.apply(data);
+  }
 }
 
 // 128-bit big-endian addition, as mbedTLS steps the counter block

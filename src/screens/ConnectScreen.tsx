@@ -37,22 +37,30 @@ const UNREACHABLE_TEXT = 'Could not reach the device. Make sure it is powered on
 const PROGRESS: Record<string, { title: string; description: string }> = {
   connecting: { title: 'Connecting...', description: 'Establishing Bluetooth link with device...' },
   discovering: { title: 'Authenticating...', description: 'Running X25519 key exchange...' },
+  discovering2: { title: 'Authenticating...', description: 'Running SRP6a key exchange...' },
   ready: { title: 'Pairing Complete!', description: 'Encrypted pairing successful.' },
 };
 
 export function ConnectScreen() {
   const navigation = useNavigation<Nav>();
-  const { deviceId, deviceName, rssi, pop: scannedPop, autoStart } = useRoute<Route>().params;
+  const {
+    deviceId,
+    deviceName,
+    rssi,
+    pop: givenPop,
+    username: givenUser,
+    autoStart,
+  } = useRoute<Route>().params;
   const insets = useSafeAreaInsets();
   const { colors, shadow } = useTheme();
   const connectionStatus = useDeviceStore((s) => s.connectionStatus);
   const isSecureSession = useDeviceStore((s) => s.isSecureSession);
   const bleError = useDeviceStore((s) => s.bleError);
+  const needsUser = useDeviceStore((s) => s.valveSecurity === 2);
 
-  const [popInput, setPopInput] = useState(() => {
-    registerSecret(scannedPop);
-    return scannedPop ?? '';
-  });
+  const [popInput, setPopInput] = useState(givenPop ?? '');
+  const [userInput, setUserInput] = useState(givenUser ?? '');
+  const popRef = useRef<TextInput>(null);
   const [popVisible, setPopVisible] = useState(false);
   const [attempted, setAttempted] = useState(false);
   const [rotation] = useState(() => new Animated.Value(0));
@@ -68,15 +76,22 @@ export function ConnectScreen() {
     // set here, not initially, so the status left by an earlier session never shows as a failure
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setAttempted(true);
-    void useDeviceStore.getState().connectBleDevice(record);
+    void openValve();
     let cancelled = false;
-    void deviceStorage.getDevicePop(deviceId).then((saved) => {
-      // a scanned code's PoP is newer than the saved one
-      if (!cancelled && saved && scannedPop === undefined) {
-        registerSecret(saved);
-        setPopInput(saved);
-      }
-    });
+    if (givenPop) registerSecret(givenPop);
+    // what was handed over (a scanned code) is what the user holds now; else what was saved
+    if (autoStart && givenPop) void connectStep(givenPop, givenUser ?? '');
+    else {
+      void deviceStorage.getDevicePop(deviceId).then((saved) => {
+        if (!cancelled && saved && !givenPop) {
+          registerSecret(saved);
+          setPopInput(saved);
+        }
+      });
+      void deviceStorage.getDeviceSecurity2Username(deviceId).then((saved) => {
+        if (!cancelled && saved && !givenUser) setUserInput(saved);
+      });
+    }
     return () => {
       cancelled = true;
       // a finished session is left open for the Wi-Fi setup screen; anything else ends here
@@ -86,6 +101,27 @@ export function ConnectScreen() {
     // once, when the screen is shown
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  // New values handed to this screen while it is shown (a code scanned from here): fill and maybe start.
+  const handedOver = useRef(JSON.stringify([givenPop, givenUser, autoStart]));
+  useEffect(() => {
+    const key = JSON.stringify([givenPop, givenUser, autoStart]);
+    if (key === handedOver.current) return;
+    handedOver.current = key;
+    if (givenPop !== undefined) {
+      registerSecret(givenPop);
+      // eslint-disable-next-line react-hooks/set-state-in-effect
+      setPopInput(givenPop);
+    }
+    if (givenUser !== undefined) setUserInput(givenUser);
+    if (!autoStart || !givenPop) return;
+    void (async () => {
+      if (useDeviceStore.getState().connectionStatus === 'disconnected') await openValve();
+      await connectStep(givenPop, givenUser ?? '');
+    })();
+    // only when the handed-over values change
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [givenPop, givenUser, autoStart]);
 
   useEffect(() => {
     if (connectionStatus !== 'ready') return;
@@ -114,32 +150,32 @@ export function ConnectScreen() {
     };
   }, [connectionStatus, rotation]);
 
-  const connectStep = async () => {
+  const connectStep = async (popText = popInput, userText = userInput) => {
     if (submitting.current) return;
     submitting.current = true;
     try {
       Keyboard.dismiss();
-      const pop = popInput.trim();
+      const pop = popText.trim();
       registerSecret(pop);
       const store = useDeviceStore.getState();
       store.setPop(pop);
       await deviceStorage.saveDevicePop(deviceId, pop);
-      void useDeviceStore.getState().establishSecureSession(pop);
+      // a user name goes with a Security 2 valve, or with one whose scheme is not read yet
+      const withUser =
+        store.valveSecurity === 2 || (store.valveSecurity === null && !!userText.trim());
+      const username = withUser ? userText.trim() : undefined;
+      if (username !== undefined)
+        await deviceStorage.saveDeviceSecurity2Username(deviceId, username);
+      void useDeviceStore.getState().establishSecureSession(pop, username);
     } finally {
       submitting.current = false;
     }
   };
 
-  // A scanned setup code starts the handshake once, as soon as the PoP form would show.
-  const autoStarted = useRef(false);
-  const showForm = connectionStatus === 'connected' && !isSecureSession;
-  useEffect(() => {
-    if (!autoStart || autoStarted.current || !showForm) return;
-    autoStarted.current = true;
-    void connectStep();
-    // connectStep of this render holds the scanned PoP
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [autoStart, showForm]);
+  async function openValve() {
+    await useDeviceStore.getState().connectBleDevice(record);
+    void useDeviceStore.getState().readValveSecurity();
+  }
 
   const cancel = () => {
     useDeviceStore.getState().disconnectBleDevice();
@@ -148,11 +184,14 @@ export function ConnectScreen() {
 
   const retry = () => {
     setAttempted(true);
-    void useDeviceStore.getState().connectBleDevice(record);
+    void openValve();
   };
 
+  const showForm = connectionStatus === 'connected' && !isSecureSession;
   const failed = attempted && connectionStatus === 'disconnected';
-  const progress = PROGRESS[connectionStatus] ?? PROGRESS.connecting;
+  const progress =
+    PROGRESS[connectionStatus === 'discovering' && needsUser ? 'discovering2' : connectionStatus] ??
+    PROGRESS.connecting;
   const spin = rotation.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
 
   const statusView = failed ? (
@@ -223,12 +262,39 @@ export function ConnectScreen() {
           <Text style={[styles.errorText, { color: colors.danger }]}>{bleError}</Text>
         </View>
       ) : null}
+      {needsUser ? (
+        <>
+          <Text style={[styles.label, { color: colors.textMuted }]}>User name</Text>
+          <View
+            style={[
+              styles.inputRow,
+              styles.fieldGap,
+              { backgroundColor: colors.inputBg, borderColor: colors.border },
+            ]}
+          >
+            <Ionicons name="person" size={18} color={colors.textMuted} />
+            <TextInput
+              accessibilityLabel="User name"
+              value={userInput}
+              onChangeText={setUserInput}
+              placeholder="Enter user name (e.g. wifiprov)"
+              placeholderTextColor={colors.textMuted}
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="next"
+              onSubmitEditing={() => popRef.current?.focus()}
+              style={[styles.input, { color: colors.text }]}
+            />
+          </View>
+        </>
+      ) : null}
       <Text style={[styles.label, { color: colors.textMuted }]}>Proof of Possession (PoP)</Text>
       <View
         style={[styles.inputRow, { backgroundColor: colors.inputBg, borderColor: colors.border }]}
       >
         <Ionicons name="key" size={18} color={colors.textMuted} />
         <TextInput
+          ref={popRef}
           accessibilityLabel="Proof of Possession (PoP)"
           value={popInput}
           onChangeText={setPopInput}
@@ -253,7 +319,7 @@ export function ConnectScreen() {
       <CustomButton
         title="Establish Secure Session"
         onPress={() => void connectStep()}
-        disabled={popInput.trim().length === 0}
+        disabled={popInput.trim().length === 0 || (needsUser && userInput.trim().length === 0)}
         style={styles.fullButton}
       />
       <CustomButton
@@ -364,5 +430,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACING.md,
     height: 50,
   },
+  fieldGap: { marginBottom: SPACING.lg },
   input: { flex: 1, marginHorizontal: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.md },
 });

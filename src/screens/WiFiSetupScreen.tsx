@@ -61,18 +61,22 @@ function stepDotColor(step: number, stage: number, colors: ThemePalette): string
 }
 
 /**
- * A failed provisioning closes the session; Retry opens it again with the PoP kept for this valve, so the
- * user can pick a network and try again instead of being left with "Device not connected".
+ * A failed provisioning closes the session; Retry opens it again with the PoP (and Security 2 user
+ * name) kept for this valve, so the user can pick a network and try again instead of being left with
+ * "Device not connected".
  */
 async function reopenSession(deviceId: string, deviceName: string): Promise<void> {
   const store = useDeviceStore.getState();
   if (store.connectionStatus === 'ready' && store.connectedDevice?.id === deviceId) return;
   const pop = (await deviceStorage.getDevicePop(deviceId)) || useDeviceStore.getState().pop;
+  const username =
+    (await deviceStorage.getDeviceSecurity2Username(deviceId)) ||
+    useDeviceStore.getState().username;
   await useDeviceStore
     .getState()
     .connectBleDevice({ id: deviceId, name: deviceName, rssi: undefined, rawDevice: {} });
   if (useDeviceStore.getState().connectionStatus !== 'connected') return;
-  await useDeviceStore.getState().establishSecureSession(pop);
+  await useDeviceStore.getState().establishSecureSession(pop, username);
   // without a session the handle is useless: drop it, so the phone's own network list is offered
   if (useDeviceStore.getState().connectionStatus !== 'ready')
     useDeviceStore.getState().disconnectBleDevice();

@@ -4,7 +4,12 @@ import { BleService } from '@/ble/BleService';
 import { requestBluetoothPermissions } from '@/ble/requestBluetoothPermissions';
 import { log, registerSecret } from '@/platform/log';
 import { phoneWifiScanner } from '@/platform/wifiScanner';
-import { createESPDevice, type ESPDevice } from '@/provisioning/EspProvisioning';
+import {
+  createESPDevice,
+  SECURITY2_NEEDS_BOTH,
+  type ESPDevice,
+  type EspSecurity,
+} from '@/provisioning/EspProvisioning';
 import { deliverPendingConfig } from '@/storage/pendingConfig';
 import { sameDeviceId, type StoredDevice } from '@/storage/registryStorage';
 
@@ -34,6 +39,10 @@ export interface SessionSlice {
   connectionStatus: ConnectionStatus;
   bleError: string | null;
   pop: string;
+  /** The Security 2 user name of the last handshake. */
+  username: string;
+  /** The scheme the connected valve asks for, once read from it; null until then. */
+  valveSecurity: EspSecurity | null;
   isSecureSession: boolean;
   wifiNetworks: string[];
   isScanningWifi: boolean;
@@ -44,7 +53,9 @@ export interface SessionSlice {
   startBleScan(): Promise<void>;
   stopBleScan(): void;
   connectBleDevice(device: DiscoveredDevice): Promise<void>;
-  establishSecureSession(pop: string): Promise<void>;
+  /** Reads which scheme the connected valve needs, before any handshake. Never fails. */
+  readValveSecurity(): Promise<void>;
+  establishSecureSession(pop: string, username?: string): Promise<void>;
   disconnectBleDevice(): Promise<void>;
   /** Fails with a message the caller shows. */
   sendBleCommand(command: string): Promise<void>;
@@ -81,6 +92,8 @@ const sessionDefaults = {
   espDeviceCode: null,
   isSecureSession: false,
   pop: '',
+  username: '',
+  valveSecurity: null as EspSecurity | null,
 };
 
 function dropHandle(handle: ESPDevice): void {
@@ -138,7 +151,12 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
 
     connectBleDevice: async (device) => {
       get().stopBleScan();
-      set({ connectionStatus: 'connecting', bleError: null, isSecureSession: false });
+      set({
+        connectionStatus: 'connecting',
+        bleError: null,
+        isSecureSession: false,
+        valveSecurity: null,
+      });
       try {
         if (handle) {
           const previous = handle;
@@ -164,7 +182,19 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
       }
     },
 
-    establishSecureSession: async (pop) => {
+    readValveSecurity: async () => {
+      const current = handle;
+      if (!current) return;
+      try {
+        const scheme = await current.readSecurity();
+        if (handle === current) set({ valveSecurity: scheme });
+      } catch (error) {
+        // the handshake connects again and reports what went wrong
+        log.warn(`[BLE] Could not read the valve's security scheme: ${messageOf(error)}`);
+      }
+    },
+
+    establishSecureSession: async (pop, username) => {
       set({ bleError: null });
       const current = handle;
       if (!current) {
@@ -175,14 +205,14 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
       set({ connectionStatus: 'discovering' });
       log.info(`[BLE] Starting secure session with ${current.name}`);
       try {
-        await current.connect(pop ? pop : undefined);
+        await current.connect(pop ? pop : undefined, username ? username : undefined);
         if (handle !== current) {
           // the session was closed or replaced meanwhile: do not leave this link open behind it
           dropHandle(current);
           return;
         }
         log.info('[BLE] Secure session established');
-        set({ isSecureSession: true, connectionStatus: 'ready', pop });
+        set({ isSecureSession: true, connectionStatus: 'ready', pop, username: username ?? '' });
         // a schedule saved while no session was open is applied now
         const id = get().connectedDevice?.id;
         if (id)
@@ -197,6 +227,8 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
         set({
           bleError: `Handshake authorization failed: ${messageOf(error)}`,
           connectionStatus: 'connected',
+          // the valve turned out to need a user name: let the form ask for it
+          ...(messageOf(error) === SECURITY2_NEEDS_BOTH ? { valveSecurity: 2 as const } : {}),
         });
       }
     },
@@ -208,7 +240,12 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
         log.info('[BLE] Disconnecting active device');
         dropHandle(current);
       }
-      set({ connectedDevice: null, connectionStatus: 'disconnected', isSecureSession: false });
+      set({
+        connectedDevice: null,
+        connectionStatus: 'disconnected',
+        isSecureSession: false,
+        valveSecurity: null,
+      });
     },
 
     sendBleCommand: async (command) => {

@@ -1,0 +1,132 @@
+import { harnessNav, renderInStack } from '../../../test-helpers/addValveStack';
+
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { RootStackParamList } from '@/app/routes';
+import { setBleManager } from '@/ble/BleService';
+import { USER_OR_POP_NOT_ACCEPTED } from '@/provisioning/EspProvisioning';
+import { ConnectScreen } from '@/screens/ConnectScreen';
+import { deviceStorage } from '@/storage/deviceStorage';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+import { SimRadio } from '../../../sim/SimRadio';
+import { SimValve } from '../../../sim/SimValve';
+import { linesContaining } from '../../../test-helpers/logCapture';
+
+const ID = 'AA:20:00:00:00:02';
+const NAME = 'PROV_5E02';
+const USER = 'wifiprov';
+const POP = 'abcd1234';
+let radio: SimRadio;
+
+function valve(secVer: 1 | 2) {
+  radio = new SimRadio([new SimValve({ id: ID, name: NAME, pop: POP, username: USER, secVer })], {
+    unnamedAdvertisers: 0,
+  });
+  setBleManager(radio);
+}
+
+afterEach(async () => {
+  await act(() => useDeviceStore.getState().disconnectBleDevice());
+  await deviceStorage.saveDevicePop(ID, '');
+  await deviceStorage.saveDeviceSecurity2Username(ID, '');
+  useDeviceStore.setState({ bleError: null, pop: '', username: '' });
+});
+
+const show = (extra: Partial<RootStackParamList['Connect']> = {}) =>
+  renderInStack(
+    'Connect',
+    { deviceId: ID, deviceName: NAME, ...extra },
+    { Connect: ConnectScreen },
+  );
+const userField = () => screen.getByLabelText('User name');
+const popField = () => screen.getByLabelText('Proof of Possession (PoP)');
+const establish = () => screen.getByRole('button', { name: 'Establish Secure Session' });
+
+describe('ConnectScreen with a Security 2 valve', () => {
+  it('asks for the user name once the valve says Security 2; a Security 1 valve has no such field', async () => {
+    valve(1);
+    show();
+    await screen.findByText('Security Handshake');
+    await waitFor(() => expect(useDeviceStore.getState().valveSecurity).toBe(1));
+    expect(screen.queryByLabelText('User name')).toBeNull();
+  });
+
+  it('fills both from the registry, needs both, refuses a wrong user name, then pairs and saves both', async () => {
+    valve(2);
+    await deviceStorage.saveDevicePop(ID, POP);
+    await deviceStorage.saveDeviceSecurity2Username(ID, 'admin');
+    show();
+    await waitFor(() => expect(userField().props.value).toBe('admin'));
+    expect(popField().props.value).toBe(POP);
+    fireEvent.changeText(userField(), '  ');
+    expect(establish()).toBeDisabled();
+    fireEvent.changeText(userField(), 'admin');
+    fireEvent.press(establish());
+    expect(
+      await screen.findByText(`Handshake authorization failed: ${USER_OR_POP_NOT_ACCEPTED}`),
+    ).toBeTruthy();
+    fireEvent.changeText(userField(), ` ${USER} `);
+    fireEvent.press(establish());
+    expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await deviceStorage.getDeviceSecurity2Username(ID)).toBe(USER);
+    expect(await deviceStorage.getDevicePop(ID)).toBe(POP);
+    expect(useDeviceStore.getState()).toMatchObject({ pop: POP, username: USER });
+    expect(linesContaining([POP])).toEqual([]);
+  });
+
+  it('with pop, username and autoStart from a scanned code, starts the handshake at once', async () => {
+    valve(2);
+    // an older saved pair does not override what was just scanned
+    await deviceStorage.saveDevicePop(ID, 'old-pop-1');
+    await deviceStorage.saveDeviceSecurity2Username(ID, 'old-user');
+    show({ pop: POP, username: USER, autoStart: true });
+    expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await deviceStorage.getDeviceSecurity2Username(ID)).toBe(USER);
+    expect(await deviceStorage.getDevicePop(ID)).toBe(POP);
+    act(() => harnessNav.goBack());
+  });
+
+  it('when the scheme could not be read first, the handshake finds out and the field appears', async () => {
+    valve(2);
+    radio.injectFault(ID, { kind: 'garbage', at: 'read', endpoint: 'proto-ver' });
+    show();
+    await screen.findByText('Security Handshake');
+    fireEvent.changeText(popField(), POP);
+    fireEvent.press(establish());
+    expect(
+      await screen.findByText(
+        'Handshake authorization failed: Security 2 needs both a PoP and a user name',
+      ),
+    ).toBeTruthy();
+    fireEvent.changeText(userField(), USER);
+    fireEvent.press(establish());
+    expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
+  });
+
+  it('values handed over while the screen is shown fill the fields and start the handshake', async () => {
+    valve(2);
+    show();
+    await screen.findByText('Security Handshake');
+    act(() =>
+      harnessNav.navigate('Connect', {
+        deviceId: ID,
+        deviceName: NAME,
+        pop: POP,
+        username: USER,
+        autoStart: true,
+      }),
+    );
+    expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
+    // the same screen took the values, no second one was pushed
+    expect(harnessNav.getRootState()?.routes.map((r) => r.name)).toEqual(['BLEScan', 'Connect']);
+    expect(await deviceStorage.getDeviceSecurity2Username(ID)).toBe(USER);
+  });
+
+  it('pre-fills from route values without autoStart and waits for the tap', async () => {
+    valve(2);
+    show({ pop: POP, username: USER });
+    await waitFor(() => expect(userField().props.value).toBe(USER));
+    expect(popField().props.value).toBe(POP);
+    expect(useDeviceStore.getState().connectionStatus).toBe('connected');
+  });
+});

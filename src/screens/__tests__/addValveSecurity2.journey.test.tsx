@@ -1,0 +1,100 @@
+// Adding a Security 2 valve end to end: the whole app against the reference backend on loopback and a
+// simulated valve that keeps only its salt and verifier, behind the app's own BLE transport.
+import { renderApp, waitForRoute } from '../../../test-helpers/renderApp';
+
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { USER_OR_POP_NOT_ACCEPTED } from '@/provisioning/EspProvisioning';
+import { stopAllHubServices } from '@/realtime/stopAllHubServices';
+import { deviceStorage } from '@/storage/deviceStorage';
+import { useAuthStore } from '@/stores/useAuthStore';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+import type { RunningServer } from '../../../server/app';
+import { storeSession } from '../../../test-helpers/dashboard';
+import { linesContaining } from '../../../test-helpers/logCapture';
+import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
+import { installSimRadio } from '../../../test-helpers/simRadio';
+
+const MAC = 'C8:2B:96:5E:02:04';
+const NAME = 'PROV_5E02';
+const USER = 'wifiprov';
+const POP = 'abcd1234';
+const WRONG_POP = 'abcd1243';
+const PASS = 'garden-hose-42';
+
+let server: RunningServer;
+let user: TestUser;
+
+beforeAll(async () => {
+  server = await startTestServer({ heartbeatIntervalMs: 250 });
+  user = await registerAndLogin(server.url);
+});
+afterAll(async () => {
+  await act(() => useAuthStore.getState().logout());
+  await stopAllHubServices();
+  await server.close();
+});
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const slow = { timeout: 8000 };
+
+it('adds a Security 2 valve: user name and PoP, Wi-Fi, linked on the home list', async () => {
+  installSimRadio({
+    valves: [
+      {
+        id: MAC,
+        name: NAME,
+        secVer: 2,
+        username: USER,
+        pop: POP,
+        networks: [{ ssid: 'Garden', channel: 1, rssi: -52, auth: 3, password: PASS }],
+      },
+    ],
+    cloud: server.cloud,
+  });
+  await storeSession(user);
+  await renderApp();
+  await waitForRoute('HomeScreen');
+
+  press('Add valve');
+  await waitForRoute('BLEScan');
+  fireEvent.press(await screen.findByRole('button', { name: `Connect to ${NAME}` }, slow));
+  await waitForRoute('Connect');
+
+  // the valve says Security 2 before any handshake, so the form asks for its user name
+  fireEvent.changeText(await screen.findByLabelText('User name', {}, slow), USER);
+  fireEvent.changeText(screen.getByLabelText('Proof of Possession (PoP)'), WRONG_POP);
+  press('Establish Secure Session');
+  expect(
+    await screen.findByText(
+      `Handshake authorization failed: ${USER_OR_POP_NOT_ACCEPTED}`,
+      {},
+      slow,
+    ),
+  ).toBeTruthy();
+  fireEvent.changeText(screen.getByLabelText('Proof of Possession (PoP)'), POP);
+  press('Establish Secure Session');
+  expect(await screen.findByText('Pairing Complete!', {}, slow)).toBeTruthy();
+  await waitForRoute('WiFiSetup', 5000);
+
+  fireEvent.press(await screen.findByRole('button', { name: 'Garden' }, slow));
+  fireEvent.changeText(screen.getByLabelText('Wi-Fi password'), PASS);
+  press('Connect Device to Wi-Fi');
+  expect(await screen.findByText('Setup Complete!', {}, slow)).toBeTruthy();
+  await waitForRoute('Provisioning', 5000);
+
+  expect(await screen.findByText('Device Linked!', {}, { timeout: 15000 })).toBeTruthy();
+  const backendValve = server.cloud.getDevice(MAC);
+  expect(backendValve).toMatchObject({ online: true, ownerUserId: expect.any(Number) });
+
+  await waitForRoute('HomeScreen', 5000);
+  expect(await screen.findByText(NAME, {}, slow)).toBeTruthy();
+  expect(useDeviceStore.getState().storedDevices).toEqual([
+    expect.objectContaining({ id: MAC, deviceCode: backendValve!.deviceCode, wifiSsid: 'Garden' }),
+  ]);
+  // kept for the next time this valve is opened
+  expect(await deviceStorage.getDeviceSecurity2Username(MAC)).toBe(USER);
+  expect(await deviceStorage.getDevicePop(MAC)).toBe(POP);
+
+  expect(linesContaining([POP, WRONG_POP, PASS, user.accessToken, user.refreshToken])).toEqual([]);
+}, 60000);
