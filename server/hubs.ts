@@ -329,7 +329,11 @@ export class Hubs {
     clearInterval(this.timer);
     const open = [...this.connections];
     const closed = open.map((conn) => conn.closed);
-    for (const conn of open) conn.close('Server is shutting down.', true);
+    for (const conn of open) {
+      // a close message is part of the protocol only after the handshake
+      if (conn.handshakeDone) conn.close('Server is shutting down.', true);
+      else conn.drop();
+    }
     let grace: NodeJS.Timeout | undefined;
     await Promise.race([
       Promise.all(closed),
