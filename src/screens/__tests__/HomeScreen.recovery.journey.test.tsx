@@ -16,7 +16,13 @@ import { STORAGE_KEYS } from '@/storage/storageKeys';
 import { useAuthStore } from '@/stores/useAuthStore';
 
 import type { RunningServer } from '../../../server/app';
-import { eventually, fakeAppClock, linkValve, storeSession } from '../../../test-helpers/dashboard';
+import {
+  eventually,
+  fakeAppClock,
+  linkValve,
+  realSleep,
+  storeSession,
+} from '../../../test-helpers/dashboard';
 import { collectedLogLines } from '../../../test-helpers/logCapture';
 import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
 
@@ -56,6 +62,12 @@ async function startServing(): Promise<void> {
   // the valve is on the network again, as it was before the restart
   if (valve) server.cloud.bringOnline(valve.bleAddress);
 }
+
+// The backend has answered; the app finishes the load (sessions included) under act.
+const settle = () =>
+  act(async () => {
+    await realSleep(150);
+  });
 
 const joins = (code: string) =>
   collectedLogLines.filter(
@@ -125,6 +137,7 @@ it('starts with the backend down and comes back by itself: hubs, groups, list an
   });
   await waitFor(() => expect(joins(valve.deviceCode)).toBeGreaterThan(0), { timeout: 5000 });
   expect(listLoads).toBeGreaterThan(loadsBefore);
+  await settle();
   expect(screen.queryByText('Failed to Load Valves')).toBeNull();
   expect(screen.getByText('Active')).toBeTruthy();
 
@@ -153,6 +166,7 @@ it('after a graceful restart the hubs reconnect, the list reloads and the notice
     timeout: 5000,
   });
   await waitFor(() => expect(listLoads).toBeGreaterThan(loadsBefore), { timeout: 5000 });
+  await settle();
 
   const count = backend.cloud.getDevice(valve.deviceCode)!.flushCount + 1;
   act(() => backend.cloud.flushNow(valve.deviceCode));
@@ -185,6 +199,7 @@ it('on the web the error view and the notice offer Retry, which reconnects and r
   await startBackend();
   fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
   await eventually(() => expect(listLoads).toBeGreaterThan(loadsBefore));
+  await settle();
   // the hub client's reconnect delay runs on the app clock
   await eventually(() => expect(screen.queryByText(LIVE_PAUSED_TEXT)).toBeNull(), {
     advanceMs: 500,

@@ -34,6 +34,10 @@ export class HomeRecovery {
   private failures = 0;
   private lastFailed = false;
   private inFlight = 0;
+  // Loads are numbered as they start; a hub's outage needs a load started after it began.
+  private loadsStarted = 0;
+  private freshLoad = 0;
+  private readonly lostAt: number[];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly interrupted: boolean[];
   private readonly removers: (() => void)[];
@@ -44,16 +48,20 @@ export class HomeRecovery {
     private readonly onPausedChange: (paused: boolean) => void,
   ) {
     this.interrupted = hubs.map((h) => h.isInterrupted());
+    this.lostAt = hubs.map(() => 0);
     let subscribing = true;
     this.removers = hubs.map((hub, i) =>
       hub.addStateListener((next) => {
         const was = this.interrupted[i];
         this.interrupted[i] = hub.isInterrupted();
+        if (!was && this.interrupted[i]) this.lostAt[i] = this.loadsStarted;
         if (!this.live) return;
         this.onPausedChange(this.isPaused());
-        if (subscribing || next !== HubConnectionState.Connected) return;
-        // The backend is reachable again: what the screen shows may be stale or missing.
-        if ((was || this.lastFailed) && this.inFlight === 0) void this.load(true);
+        if (subscribing || next !== HubConnectionState.Connected || this.inFlight > 0) return;
+        // The backend is reachable again: what the screen shows may be stale or missing, unless a
+        // load that started after this hub was lost has already succeeded.
+        const stale = was && this.freshLoad <= this.lostAt[i];
+        if (this.lastFailed || stale) void this.load(true);
       }),
     );
     subscribing = false;
@@ -71,6 +79,8 @@ export class HomeRecovery {
 
   async load(quiet: boolean): Promise<boolean> {
     this.inFlight += 1;
+    this.loadsStarted += 1;
+    const number = this.loadsStarted;
     let ok = false;
     try {
       ok = await this.loadList(quiet);
@@ -82,6 +92,7 @@ export class HomeRecovery {
     this.clearTimer();
     if (ok) {
       this.failures = 0;
+      this.freshLoad = Math.max(this.freshLoad, number);
     } else if (this.focused) {
       const last = LOAD_RETRY_DELAYS_MS.length - 1;
       const delay = LOAD_RETRY_DELAYS_MS[Math.min(this.failures, last)];
