@@ -138,7 +138,7 @@ export function HomeScreen() {
 
   // A quiet load (an automatic retry) leaves the screen as it is until the answer is in.
   const fetchDevices = useCallback(
-    async (quiet = false): Promise<boolean> => {
+    async (quiet?: boolean) => {
       if (!quiet) {
         setLoading(true);
         setError(undefined);
