@@ -383,6 +383,47 @@ describe('browser journeys', () => {
     assert.equal(await button('Sign In').count(), 0);
   });
 
+  journey('start while the backend is down, and come back by itself when it returns', async () => {
+    // The page itself loads; the REST API and the hubs refuse, as a stopped backend would.
+    const backend = /\/(api|hubs)\//;
+    await env.context.route(backend, (route) => route.abort('connectionrefused'));
+    await page.reload();
+    await seen('Failed to Load Valves');
+    await seen('Live updates paused — reconnecting…');
+    // a browser has no pull gesture: the text points at the Retry button instead
+    await seen(/^Error: .*\. Press Retry or try again later\.$/);
+    assert.equal(await page.getByText(/Pull to refresh/).count(), 0);
+    assert.equal(await page.getByText(/\.\./).count(), 0, 'no doubled full stop');
+    await button('Retry').waitFor(WAIT);
+    await env.shot('backend down');
+    await button('Retry').click();
+    await seen('Failed to Load Valves');
+
+    await env.context.unroute(backend);
+    // nothing is pressed: the list returns and the hubs connect by themselves
+    await valveCard().waitFor(WAIT);
+    await page
+      .getByText('Live updates paused — reconnecting…')
+      .waitFor({ state: 'hidden', ...WAIT });
+    await valveCard().getByText('Active', { exact: true }).waitFor(WAIT);
+    await env.shot('backend back');
+
+    const cloud = env.demo.server.cloud;
+    for (let attempt = 0; ; attempt++) {
+      cloud.flushNow(deviceCode);
+      const count = cloud.getDevice(deviceCode)!.flushCount;
+      const shown = await valveCard()
+        .getByText(new RegExp(`^Flushes:\\s*${count}$`))
+        .waitFor({ timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        );
+      if (shown) break;
+      assert.ok(attempt < 10, 'live flushes reach the card again');
+    }
+  });
+
   journey('toggle the theme and find it kept after sign-out and a reload', async () => {
     // the colour behind a free spot of the screen
     const background = () =>

@@ -382,7 +382,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     close() {
       closing ??= (async () => {
         cloud.close();
-        hubs.close();
+        await hubs.close();
         for (const ws of extraSockets) ws.terminate();
         extraWss.close();
         await app.close();

@@ -48,7 +48,15 @@ export class HubConnection {
     readonly user: AuthedUser,
     private readonly socket: WebSocket,
     private readonly hubs: Hubs,
-  ) {}
+  ) {
+    this.closed = new Promise((resolve) => {
+      if (socket.readyState === WebSocket.CLOSED) resolve();
+      else socket.once('close', () => resolve());
+    });
+  }
+
+  /** Settles when the socket has closed, for whatever reason. */
+  readonly closed: Promise<void>;
 
   get open(): boolean {
     return this.socket.readyState === WebSocket.OPEN;
@@ -370,12 +378,27 @@ export class Hubs {
     }
   }
 
-  close(): void {
+  /**
+   * Graceful stop: every client is told it may reconnect (the close message's allowReconnect), so
+   * apps come back by themselves when the server is started again. Sockets that have not closed
+   * after a short grace are dropped.
+   */
+  async close(graceMs = 1000): Promise<void> {
     clearInterval(this.timer);
-    for (const conn of this.connections) {
-      conn.close();
-      conn.drop();
+    const open = [...this.connections];
+    const closed = open.map((conn) => conn.closed);
+    for (const conn of open) {
+      // a close message is part of the protocol only after the handshake
+      if (conn.handshakeDone) conn.close('Server is shutting down.', true);
+      else conn.drop();
     }
+    let grace: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(closed),
+      new Promise<void>((resolve) => (grace = setTimeout(resolve, graceMs))),
+    ]);
+    clearTimeout(grace);
+    for (const conn of open) conn.drop();
     this.connections.clear();
     this.byUser.clear();
     this.pending.clear();

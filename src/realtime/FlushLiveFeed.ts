@@ -158,7 +158,12 @@ export class FlushLiveFeed {
 
   private readonly stateListener: ConnectionStateListener = (state) => {
     if (!this.live) return;
-    this.update({ connectionState: state });
+    // A connect that succeeds later (the service keeps trying) ends the error as well.
+    this.update(
+      state === HubConnectionState.Connected
+        ? { connectionState: state, error: undefined }
+        : { connectionState: state },
+    );
     if (state === HubConnectionState.Connected) {
       // A new or recovered connection has no groups: join every code again.
       this.joined.clear();

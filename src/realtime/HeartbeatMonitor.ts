@@ -237,7 +237,13 @@ export class HeartbeatMonitor {
   };
 
   private readonly stateListener: ConnectionStateListener = (state) => {
-    if (this.live) this.update({ connectionState: state });
+    if (!this.live) return;
+    // A connect that succeeds later (the service keeps trying) ends the error as well.
+    this.update(
+      state === HubConnectionState.Connected
+        ? { connectionState: state, error: undefined }
+        : { connectionState: state },
+    );
   };
 
   private readonly appStateListener = (next: string) => {

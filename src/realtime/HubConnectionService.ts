@@ -35,6 +35,11 @@ export const retryPolicy: IRetryPolicy = {
   nextRetryDelayInMilliseconds: (context) => retryDelayFor(context.elapsedMilliseconds),
 };
 
+// The negotiate request gives up after this long, like every REST call.
+export const NEGOTIATE_TIMEOUT_MS = 10_000;
+// A whole connect attempt (negotiate, socket, handshake) that takes longer is abandoned.
+export const CONNECT_ATTEMPT_LIMIT_MS = 15_000;
+
 export interface HubServiceConfig {
   hubPath: string;
   /** Log prefix, e.g. "[SignalR]". */
@@ -73,6 +78,13 @@ export class HubConnectionService {
   protected readonly config: HubServiceConfig;
   // A stop still under way; a start waits for it so it never lands on a connection about to be discarded.
   private pendingStop: Promise<void> | undefined;
+  // Between start() and stop() a failed connect is tried again on the reconnect schedule: the
+  // client's own automatic reconnect only covers a connection that was up once.
+  private keepTrying = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retrySince: number | undefined;
+  // The hub could not be reached: a connect failed, or the hub closed the connection itself.
+  private unreachable = false;
 
   constructor(config: HubServiceConfig) {
     this.config = config;
@@ -84,6 +96,7 @@ export class HubConnectionService {
 
   async start(): Promise<void> {
     while (this.pendingStop) await this.pendingStop;
+    this.keepTrying = true;
     const existing = this.connection;
     if (existing) {
       if (existing.state === HubConnectionState.Disconnected) {
@@ -97,6 +110,9 @@ export class HubConnectionService {
   }
 
   async stop(): Promise<void> {
+    this.keepTrying = false;
+    this.unreachable = false;
+    this.clearRetry();
     while (this.pendingStop) await this.pendingStop;
     const connection = this.connection;
     if (!connection) {
@@ -123,6 +139,16 @@ export class HubConnectionService {
 
   getConnectionState(): ConnectionState {
     return this.connection?.state ?? HubConnectionState.Disconnected;
+  }
+
+  /**
+   * Whether the hub is known to be unreachable: not connected although a connect was tried (or the
+   * connection was lost). False before the first attempt has had its answer.
+   */
+  isInterrupted(): boolean {
+    const state = this.getConnectionState();
+    if (state === HubConnectionState.Connected) return false;
+    return state === HubConnectionState.Reconnecting || this.unreachable;
   }
 
   on(eventName: string, listener: HubEventListener): void {
@@ -186,6 +212,7 @@ export class HubConnectionService {
         accessTokenFactory: () => this.readAccessToken(),
         transport: HttpTransportType.WebSockets,
         skipNegotiation: false,
+        timeout: NEGOTIATE_TIMEOUT_MS,
       })
       .withAutomaticReconnect(retryPolicy)
       .configureLogging(clientLogger(this.prefix))
@@ -210,6 +237,7 @@ export class HubConnectionService {
     connection.onreconnected((connectionId) => {
       if (this.connection !== connection) return;
       log.info(`${this.prefix} Reconnected successfully. ConnectionId:`, connectionId);
+      this.unreachable = false;
       this.notifyStateChange(HubConnectionState.Connected);
     });
     connection.onclose((error) => {
@@ -217,6 +245,7 @@ export class HubConnectionService {
       // a close asked for by stop() carries no error: the line then ends at the colon
       if (error) log.error(`${this.prefix} Connection closed. Error:`, error.message);
       else log.error(`${this.prefix} Connection closed. Error:`);
+      if (this.keepTrying) this.unreachable = true;
       this.notifyStateChange(HubConnectionState.Disconnected);
     });
     return connection;
@@ -241,14 +270,68 @@ export class HubConnectionService {
     if (!connection) return;
     log.info(`${this.prefix} Attempting to connect to hub...`);
     try {
-      await connection.start();
+      await this.startWithinLimit(connection);
     } catch (error) {
       log.error(`${this.prefix} Connection starting failed:`, errorMessage(error));
+      if (this.keepTrying) this.unreachable = true;
+      this.scheduleRetry(connection);
       this.notifyStateChange(HubConnectionState.Disconnected);
       throw error;
     }
+    this.unreachable = false;
+    this.clearRetry();
     log.info(`${this.prefix} Connected successfully! Connection ID:`, connection.connectionId);
     this.notifyStateChange(HubConnectionState.Connected);
+  }
+
+  // A socket that opens and then never answers would hold the attempt (and every later start) for
+  // ever: past the limit the attempt fails and its connection object is given up for a new one.
+  private async startWithinLimit(connection: HubConnection): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        if (this.connection === connection) this.connection = undefined;
+        connection.stop().catch(() => undefined);
+        reject(new Error(`Connection attempt took longer than ${CONNECT_ATTEMPT_LIMIT_MS} ms.`));
+      }, CONNECT_ATTEMPT_LIMIT_MS);
+    });
+    const attempt = connection.start();
+    attempt.catch(() => undefined);
+    try {
+      await Promise.race([attempt, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private scheduleRetry(failed: HubConnection): void {
+    if (!this.keepTrying || this.pendingStop) return;
+    if (this.connection !== undefined && this.connection !== failed) return;
+    const now = Date.now();
+    this.retrySince ??= now;
+    const delay = retryDelayFor(now - this.retrySince);
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    log.info(`${this.prefix} Trying the connection again in ${delay} ms`);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.retryConnect();
+    }, delay);
+  }
+
+  private async retryConnect(): Promise<void> {
+    if (!this.keepTrying || this.pendingStop) return;
+    const connection = this.connection ?? this.buildConnection();
+    if (connection.state !== HubConnectionState.Disconnected) {
+      // An owner's start() is under way or has connected; its outcome decides what comes next.
+      return;
+    }
+    await this.startConnection(connection).catch(() => undefined);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.retrySince = undefined;
   }
 
   // The client files handlers under the lower-cased name, so a listener also held under an

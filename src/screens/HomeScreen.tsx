@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { deviceApi, type BackendDevice } from '@/api/deviceApi';
 import { showAlert } from '@/platform/dialog';
+import { hasPullToRefresh } from '@/platform/pullToRefresh';
 import { log } from '@/platform/log';
 import type { FlushLiveUpdatePayload } from '@/realtime/hubPayloads';
 import { useFlushLive } from '@/realtime/useFlushLive';
@@ -28,7 +29,10 @@ import {
 } from '@/caches/flushCaches';
 import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
 import { interpretLiveFlushUpdate, type FlushLiveEvent } from './home/liveFlushUpdate';
+import { LiveUpdatesNotice } from './home/LiveUpdatesNotice';
+import { loadErrorDescription } from './home/loadErrorText';
 import { mergeLatestSessions } from './home/mergeLatestSessions';
+import { useHomeRecovery } from './home/useHomeRecovery';
 import { errorMessage } from '@/platform/errorMessage';
 
 type Counts = Record<string, number>;
@@ -148,42 +152,53 @@ export function HomeScreen() {
 
   const { deviceStatuses } = useHeartbeat(undefined, devices);
 
-  const fetchDevices = useCallback(async () => {
-    setLoading(true);
-    setError(undefined);
-    try {
-      const response = await deviceApi.getDevices();
-      if (response?.success && response.data) {
-        const list = Array.isArray(response.data) ? response.data : [];
-        devicesRef.current = list;
-        setDevices(list);
-        const pairs = await Promise.all(
-          list
-            .filter((d) => !!d.deviceCode)
-            .map(async (d): Promise<[string, FlushSessionRecord] | null> => {
-              try {
-                const res = await deviceApi.getLatestFlushSession(d.deviceCode);
-                return res?.success && res.data ? [d.deviceCode.toUpperCase(), res.data] : null;
-              } catch (e) {
-                log.warn(
-                  `[HomeScreen] Failed to fetch latest session for device ${d.deviceCode}:`,
-                  errorMessage(e),
-                );
-                return null;
-              }
-            }),
-        );
-        const fetched = pairs.filter((p): p is [string, FlushSessionRecord] => p !== null);
-        if (fetched.length > 0) updateSessions((current) => mergeLatestSessions(current, fetched));
-      } else {
-        setError(response?.message || LOAD_FAILED);
+  // A quiet load (an automatic retry) leaves the screen as it is until the answer is in.
+  const fetchDevices = useCallback(
+    async (quiet?: boolean) => {
+      if (!quiet) {
+        setLoading(true);
+        setError(undefined);
       }
-    } catch (e) {
-      setError(errorMessage(e) || LOAD_FAILED);
-    } finally {
-      setLoading(false);
-    }
-  }, [updateSessions]);
+      try {
+        const response = await deviceApi.getDevices();
+        if (response?.success && response.data) {
+          const list = Array.isArray(response.data) ? response.data : [];
+          devicesRef.current = list;
+          setDevices(list);
+          setError(undefined);
+          const pairs = await Promise.all(
+            list
+              .filter((d) => !!d.deviceCode)
+              .map(async (d): Promise<[string, FlushSessionRecord] | null> => {
+                try {
+                  const res = await deviceApi.getLatestFlushSession(d.deviceCode);
+                  return res?.success && res.data ? [d.deviceCode.toUpperCase(), res.data] : null;
+                } catch (e) {
+                  log.warn(
+                    `[HomeScreen] Failed to fetch latest session for device ${d.deviceCode}:`,
+                    errorMessage(e),
+                  );
+                  return null;
+                }
+              }),
+          );
+          const fetched = pairs.filter((p): p is [string, FlushSessionRecord] => p !== null);
+          if (fetched.length > 0)
+            updateSessions((current) => mergeLatestSessions(current, fetched));
+          return true;
+        }
+        setError(response?.message || LOAD_FAILED);
+        return false;
+      } catch (e) {
+        setError(errorMessage(e) || LOAD_FAILED);
+        return false;
+      } finally {
+        if (!quiet) setLoading(false);
+      }
+    },
+    [updateSessions],
+  );
+  const { load, retry, livePaused } = useHomeRecovery(fetchDevices);
 
   useFocusEffect(
     useCallback(() => {
@@ -201,18 +216,18 @@ export function HomeScreen() {
         );
       }
       void loadStoredDevices();
-      void fetchDevices();
-    }, [loadStoredDevices, fetchDevices, updateCounts, updateSessions]),
+      void load();
+    }, [loadStoredDevices, load, updateCounts, updateSessions]),
   );
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await Promise.all([loadStoredDevices(), fetchDevices()]);
+      await Promise.all([loadStoredDevices(), retry()]);
     } finally {
       setRefreshing(false);
     }
-  }, [loadStoredDevices, fetchDevices]);
+  }, [loadStoredDevices, retry]);
 
   const handleLiveFlushUpdate = useCallback(
     (event: FlushLiveUpdatePayload) => {
@@ -316,12 +331,20 @@ export function HomeScreen() {
 
   const empty = devices.length === 0;
   const statusBar = <StatusBar style={isDark ? 'light' : 'dark'} />;
+  // No pull gesture (web): the error view and the notice carry a Retry button, never both at once.
+  const canPull = hasPullToRefresh();
+  const showRetry = useCallback(() => void onRefresh(), [onRefresh]);
+  const errorRetry = !canPull && !!error ? showRetry : undefined;
+  const notice = livePaused ? (
+    <LiveUpdatesNotice onRetry={canPull || (empty && error) ? undefined : showRetry} />
+  ) : null;
 
   if (loading && empty) {
     return (
       <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
         {statusBar}
         <Header title="Corvane Smart Valve" />
+        {notice}
         <View style={styles.centre}>
           <ActivityIndicator
             size="large"
@@ -361,6 +384,7 @@ export function HomeScreen() {
     <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
       {statusBar}
       <Header title="Corvane Smart Valve" />
+      {notice}
       <FlatList
         testID="valve-list"
         data={devices}
@@ -373,10 +397,11 @@ export function HomeScreen() {
             title={error ? 'Failed to Load Valves' : 'No Registered Valves'}
             description={
               error
-                ? `Error: ${error}. Pull to refresh or try again later.`
+                ? loadErrorDescription(error, canPull)
                 : 'No smart flush valves are linked to your account. Add your first Smart Flush Valve using the BLE Scanner.'
             }
             onAddPress={openScanner}
+            onRetryPress={errorRetry}
           />
         }
         contentContainerStyle={empty ? styles.emptyContent : styles.content}

@@ -10,13 +10,15 @@ interface EmptyStateProps {
   title?: string;
   description?: string;
   onAddPress?: () => void;
+  /** Adds a "Retry" button (where the list has no pull-to-refresh). */
+  onRetryPress?: () => void;
 }
 
 const DEFAULT_TITLE = 'No Connected Valves';
 const DEFAULT_DESCRIPTION =
   'Add your first Smart Flush Valve using BLE setup to start monitoring water flow, valve states, and Wi-Fi configurations.';
 
-export function EmptyState({ title, description, onAddPress }: EmptyStateProps) {
+export function EmptyState({ title, description, onAddPress, onRetryPress }: EmptyStateProps) {
   const { isDark, colors } = useTheme();
   return (
     <View style={styles.column}>
@@ -34,6 +36,14 @@ export function EmptyState({ title, description, onAddPress }: EmptyStateProps) 
       <Text style={[styles.description, { color: colors.textMuted }]}>
         {description || DEFAULT_DESCRIPTION}
       </Text>
+      {onRetryPress ? (
+        <CustomButton
+          title="Retry"
+          variant="outline"
+          onPress={onRetryPress}
+          style={styles.button}
+        />
+      ) : null}
       {onAddPress ? (
         <CustomButton
           title="Add New Valve"

@@ -153,11 +153,10 @@ describe('start and stop', () => {
       expect(
         lines('[DeviceMappingSignalR] AccessTokenFactory requested token. Found:').at(-1),
       ).toMatch(/Found: Yes$/);
-      expect(seen).toEqual([
-        HubConnectionState.Disconnected,
-        HubConnectionState.Disconnected,
-        HubConnectionState.Connected,
-      ]);
+      // the service's own retry (2 s later) may have failed once more before the server was back
+      expect(seen.at(-1)).toBe(HubConnectionState.Connected);
+      expect(new Set(seen.slice(0, -1))).toEqual(new Set([HubConnectionState.Disconnected]));
+      expect(seen.length).toBeGreaterThanOrEqual(3);
       await s.stop();
     } finally {
       await up.close();

@@ -53,8 +53,9 @@ it('marks a valve offline 40-45 s after its last heartbeat and online again on t
     server.cloud.heartbeatNow(valve.deviceCode);
     expect(heartbeatsReceived(valve.deviceCode)).toBeGreaterThan(before);
   });
+  // No more heartbeats, while the backend still lists the valve as active: only the app's own
+  // timeout may take it offline (a reload after a hub reconnect must not decide it either way).
   const lastBeat = Date.now();
-  server.cloud.takeOffline(valve.deviceCode);
 
   await advanceClock(39_000);
   expect(screen.getByText('Active')).toBeTruthy();
@@ -70,7 +71,6 @@ it('marks a valve offline 40-45 s after its last heartbeat and online again on t
     `[useHeartbeat] Heartbeat for ${valve.deviceCode.toUpperCase()} timed out (> 40s). Marking offline.`,
   );
 
-  server.cloud.bringBackOnline(valve.deviceCode);
   server.cloud.heartbeatNow(valve.deviceCode);
   await eventually(() => expect(screen.getByText('Active')).toBeTruthy());
 });

@@ -72,12 +72,14 @@ describe('home screen against the reference backend', () => {
 
   it('shows a failed load in the empty view, and pull-to-refresh loads the valves', async () => {
     await linkValve(server, user, { name: 'Basement' });
-    server.faults!.failNext('/api/devices', 500);
+    // failing for as long as the test looks: the screen retries by itself
+    server.faults!.failNext('/api/devices', 500, 1000);
     await openHome();
     expect(await screen.findByText('Failed to Load Valves', {}, { timeout: 5000 })).toBeTruthy();
     expect(
       screen.getByText('Error: Injected failure (500). Pull to refresh or try again later.'),
     ).toBeTruthy();
+    server.faults!.clear();
 
     await act(async () => {
       await screen.getByTestId('valve-list').props.refreshControl.props.onRefresh();

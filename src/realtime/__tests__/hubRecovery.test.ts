@@ -1,0 +1,226 @@
+// Recovery when the backend comes back: a failed first connect is tried again on the reconnect
+// schedule, and a graceful server stop lets clients reconnect. The reference backend is stopped and
+// started again on the same port and database, with the real hub client.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { setApiBaseUrl } from '@/api/config';
+import { FlushLiveFeed } from '@/realtime/FlushLiveFeed';
+import { HeartbeatMonitor } from '@/realtime/HeartbeatMonitor';
+import {
+  CONNECT_ATTEMPT_LIMIT_MS,
+  type HubConnectionService,
+} from '@/realtime/HubConnectionService';
+import {
+  FlushLiveSignalRService,
+  HubConnectionState,
+  SignalRService,
+} from '@/realtime/SignalRService';
+import { credentialStore } from '@/storage/credentialStore';
+import { STORAGE_KEYS } from '@/storage/storageKeys';
+
+import type { RunningServer } from '../../../server/app';
+import { fakeAppClock, linkValve, realSleep } from '../../../test-helpers/dashboard';
+import { fakeAppState } from '../../../test-helpers/fakeHub';
+import { collectedLogLines, linesContaining } from '../../../test-helpers/logCapture';
+import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'hub-recovery-'));
+const dbPath = path.join(dir, 'backend.sqlite');
+let server: RunningServer | undefined;
+let port = 0;
+let user: TestUser;
+let valve: string;
+const services: HubConnectionService[] = [];
+const released: { release(): void }[] = [];
+
+const lines = (text: string) =>
+  collectedLogLines.filter((l) => l.line.includes(text)).map((l) => l.line);
+
+function track<T extends HubConnectionService>(service: T): T {
+  services.push(service);
+  return service;
+}
+
+async function startBackend(): Promise<RunningServer> {
+  server = await startTestServer({ port, dbPath });
+  port = server.port;
+  return server;
+}
+
+async function stopBackend(): Promise<void> {
+  await server?.close();
+  server = undefined;
+}
+
+/** Waits (bounded, in real time) until the condition holds. */
+async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await realSleep(10);
+  }
+}
+
+beforeAll(async () => {
+  const first = await startBackend();
+  user = await registerAndLogin(first.url);
+  ({ deviceCode: valve } = await linkValve(first, user, { name: 'Cellar' }));
+});
+
+beforeEach(async () => {
+  await credentialStore.setItem(STORAGE_KEYS.ACCESS_TOKEN, user.accessToken);
+  collectedLogLines.length = 0;
+  if (!server) await startBackend();
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  for (const r of released.splice(0)) r.release();
+  await Promise.all(services.splice(0).map((s) => s.stop()));
+});
+
+afterAll(async () => {
+  await stopBackend();
+  rmSync(dir, { recursive: true, force: true });
+  expect(linesContaining([user.accessToken, user.refreshToken])).toEqual([]);
+});
+
+describe('a first connect that fails', () => {
+  it('is tried again until the backend is back; the feed then joins its groups and the errors clear', async () => {
+    await stopBackend();
+    const live = track(new FlushLiveSignalRService());
+    const beats = track(new SignalRService());
+    const events: unknown[] = [];
+    const feed = new FlushLiveFeed({
+      deviceCodes: [valve],
+      onUpdate: (p) => events.push(p.device_code),
+      service: live,
+      appState: fakeAppState(),
+    });
+    const monitor = new HeartbeatMonitor({ service: beats, appState: fakeAppState() });
+    released.push(feed, monitor);
+    await until(() => feed.getOutputs().error !== undefined, 'the feed error');
+    await until(() => monitor.getOutputs().error !== undefined, 'the monitor error');
+    expect(live.isInterrupted()).toBe(true);
+    expect(lines('[FlushLiveSignalR] Trying the connection again in 2000 ms')).toHaveLength(1);
+
+    const backend = await startBackend();
+    // nobody calls start() again: the services come back by themselves
+    await until(() => feed.joinedCodes().has(valve), 'the group join after the retry');
+    await until(
+      () => monitor.getOutputs().connectionState === HubConnectionState.Connected,
+      'the heartbeat hub',
+    );
+    expect(feed.getOutputs()).toEqual({
+      connectionState: HubConnectionState.Connected,
+      error: undefined,
+    });
+    expect(monitor.getOutputs().error).toBeUndefined();
+    expect(live.isInterrupted()).toBe(false);
+    expect(lines('[FlushLiveSignalR] Initializing Hub connection at:')).toHaveLength(1);
+
+    backend.cloud.flushNow(valve);
+    await until(() => events.length === 1, 'a live flush');
+    expect(events).toEqual([valve]);
+  });
+
+  it('waits 2 s, 5 s, 10 s and then 30 s between attempts, and stops trying at stop()', async () => {
+    await stopBackend();
+    fakeAppClock();
+    const s = track(new FlushLiveSignalRService());
+    await expect(s.start()).rejects.toThrow();
+    const delays = () =>
+      lines('[FlushLiveSignalR] Trying the connection again in').map((l) =>
+        Number(/in (\d+) ms/.exec(l)?.[1]),
+      );
+    // a closed port refuses at once: each fake second lets the due attempt fail for real
+    for (let t = 0; t < 400_000; t += 1000) {
+      jest.advanceTimersByTime(1000);
+      const before = delays().length;
+      await until(() => s.getConnectionState() === HubConnectionState.Disconnected, 'the attempt');
+      if (delays().length === before) await realSleep(2);
+    }
+    const seen = delays();
+    // from the first failure: 30 tries 2 s apart, then 12 of 5 s, 18 of 10 s, then every 30 s
+    expect(seen.slice(0, 30)).toEqual(Array(30).fill(2000));
+    expect(seen.slice(30, 42)).toEqual(Array(12).fill(5000));
+    expect(seen.slice(42, 60)).toEqual(Array(18).fill(10_000));
+    expect(new Set(seen.slice(60))).toEqual(new Set([30_000]));
+
+    await s.stop();
+    const attempts = lines('[FlushLiveSignalR] Attempting to connect to hub...').length;
+    jest.advanceTimersByTime(120_000);
+    await realSleep(20);
+    expect(lines('[FlushLiveSignalR] Attempting to connect to hub...')).toHaveLength(attempts);
+  });
+
+  it('gives up an attempt that hangs, and tries again on a new connection object', async () => {
+    // negotiates, then never answers the socket upgrade
+    const held: Socket[] = [];
+    const hanging: Server = createServer((req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(
+        JSON.stringify({
+          negotiateVersion: 1,
+          connectionId: 'c1',
+          connectionToken: 't1',
+          availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text'] }],
+        }),
+      );
+    });
+    hanging.on('upgrade', (_req, socket: Socket) => held.push(socket));
+    await new Promise<void>((r) => hanging.listen(0, '127.0.0.1', r));
+    setApiBaseUrl(`http://127.0.0.1:${(hanging.address() as AddressInfo).port}`);
+    try {
+      fakeAppClock();
+      const s = track(new FlushLiveSignalRService());
+      const started = s.start();
+      await until(() => held.length === 1, 'the held upgrade');
+      jest.advanceTimersByTime(CONNECT_ATTEMPT_LIMIT_MS);
+      await expect(started).rejects.toThrow(
+        `Connection attempt took longer than ${CONNECT_ATTEMPT_LIMIT_MS} ms.`,
+      );
+      expect(s.getConnectionState()).toBe(HubConnectionState.Disconnected);
+      jest.advanceTimersByTime(2000);
+      await until(() => held.length === 2, 'the next attempt');
+      expect(lines('[FlushLiveSignalR] Initializing Hub connection at:')).toHaveLength(2);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((r) => hanging.close(r));
+      setApiBaseUrl(`http://127.0.0.1:${port}`);
+    }
+  });
+});
+
+describe('a graceful server stop', () => {
+  it('lets clients reconnect: Reconnecting, never Disconnected, and the groups are joined again', async () => {
+    const s = track(new FlushLiveSignalRService());
+    const feed = new FlushLiveFeed({
+      deviceCodes: [valve],
+      service: s,
+      appState: fakeAppState(),
+    });
+    released.push(feed);
+    await until(() => feed.joinedCodes().has(valve), 'the first join');
+    const states: string[] = [];
+    s.addStateListener((state) => states.push(state));
+
+    await stopBackend();
+    await until(() => states.includes(HubConnectionState.Reconnecting), 'Reconnecting');
+    expect(lines('[FlushLiveSignalR] Reconnecting due to error:').at(-1)).toContain(
+      'Server is shutting down.',
+    );
+    await startBackend();
+    await until(() => states.at(-1) === HubConnectionState.Connected, 'the reconnect');
+    await until(() => lines('Successfully joined group').length === 2, 'the join again');
+    expect(states).toEqual([
+      HubConnectionState.Connected,
+      HubConnectionState.Reconnecting,
+      HubConnectionState.Connected,
+    ]);
+  });
+});
