@@ -66,7 +66,8 @@ function num(
   return v;
 }
 
-const USERNAME = /^[\p{L}\p{N}_.-]{3,50}$/u;
+// Letters and combining marks of any script, digits, "_", ".", "-" and apostrophes (O'Brien).
+const USERNAME = /^[\p{L}\p{M}\p{N}_.'’-]{3,50}$/u;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 6;
 
@@ -98,7 +99,9 @@ export function registerRoutes(
     const email = str(b, 'email', { required: true, max: 254 })!.trim();
     const password = str(b, 'password', { required: true, max: 256 })!;
     if (!USERNAME.test(username)) {
-      throw new BadRequest('Username must be 3 to 50 letters, digits, "_", "." or "-"');
+      throw new BadRequest(
+        'Username must be 3 to 50 letters, digits, "_", ".", "-" or apostrophes',
+      );
     }
     if (!EMAIL.test(email)) throw new BadRequest('Email address is not valid');
     if (password.length < MIN_PASSWORD)

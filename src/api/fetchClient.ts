@@ -33,6 +33,8 @@ export interface StoredUser {
   userPublicId?: string;
   email?: string;
   roleName?: string;
+  /** The full name as the user typed it at sign-up. */
+  displayName?: string;
 }
 
 export interface TokenRefreshResult {

@@ -74,6 +74,7 @@ describe('login', () => {
       userPublicId: user.userPublicId,
       email: user.email,
       roleName: expect.any(String),
+      displayName: user.username,
     });
     expect(useAuthStore.getState()).toMatchObject({
       isLoginLoading: false,
@@ -139,6 +140,49 @@ describe('signup', () => {
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, authSuccess: null });
   });
 
+  it.each([
+    ["Siobhán O'Brien", /^siobhán_o'brien$/],
+    ['Ærøskøbing Ünal', /^ærøskøbing_ünal$/],
+    ['देवनागरी नाम', /^देवनागरी_नाम$/],
+    ['José (Pepe) Núñez', /^josé_pepe_núñez$/],
+    // two letters are too few for a user name: the suffix makes it long enough
+    ['王伟', /^王伟_[a-z0-9]{4}$/],
+  ])('%s registers as %s, signs in and keeps the typed display name', async (name, username) => {
+    const tag = Math.random().toString(36).slice(2, 8);
+    const password = 'long enough password';
+    secrets.push(password);
+    await expect(
+      useAuthStore.getState().signup(name, `n_${tag}@example.test`, password),
+    ).resolves.toBe(true);
+    expect(useAuthStore.getState().signupError).toBeNull();
+    expect(useAuthStore.getState().user).toMatchObject({
+      username: expect.stringMatching(username),
+      displayName: name,
+    });
+    expect(await storedUser()).toMatchObject({ displayName: name });
+  });
+
+  it('a second person with the same full name registers under the name with a short suffix', async () => {
+    const tag = Math.random().toString(36).slice(2, 8);
+    const name = `Dana Alike ${tag}`;
+    const password = 'long enough password';
+    secrets.push(password);
+    await expect(
+      useAuthStore.getState().signup(name, `a_${tag}@example.test`, password),
+    ).resolves.toBe(true);
+    expect(useAuthStore.getState().user?.username).toBe(`dana_alike_${tag}`);
+
+    await expect(
+      useAuthStore.getState().signup(name, `b_${tag}@example.test`, password),
+    ).resolves.toBe(true);
+    const second = useAuthStore.getState().user;
+    expect(second).toMatchObject({
+      username: expect.stringMatching(new RegExp(`^dana_alike_${tag}_[a-z0-9]{4}$`)),
+      email: `b_${tag}@example.test`,
+      displayName: name,
+    });
+  });
+
   it('shows a registration failure without its word prefix', async () => {
     const user = await freshUser();
     await expect(
@@ -180,6 +224,7 @@ describe('checkAuth', () => {
       username: user.username,
       userPublicId: user.userPublicId,
       roleName: expect.any(String),
+      displayName: user.username,
     };
     expect(useAuthStore.getState()).toMatchObject({
       isAuthenticated: true,
