@@ -58,14 +58,25 @@ describe('login', () => {
     const user = await freshUser({ password });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
+    const sent = jest.spyOn(authApi, 'login');
     await expect(useAuthStore.getState().login(`  ${user.email}\t`, password)).resolves.toBe(true);
 
+    expect(sent).toHaveBeenCalledWith(
+      expect.objectContaining({
+        usernameOrEmail: user.email,
+        password,
+        ipAddress: 'null',
+        userAgent: 'null',
+      }),
+    );
+    sent.mockRestore();
+    // the request's body is personal data: its line names the members only
     const body = collectedLogLines
       .map((l) => l.line)
       .filter((l) => l.startsWith('[fetchClient] Body:'))
       .pop()!;
-    expect(body).toContain(`"usernameOrEmail":"${user.email}"`);
-    expect(body).toContain('"ipAddress":"null","userAgent":"null"');
+    expect(body).toMatch(/members: usernameOrEmail, password, deviceId, ipAddress, userAgent$/);
+    expect(linesContaining([user.email])).toEqual([]);
     expect(await credentialStore.getItem(STORAGE_KEYS.ACCESS_TOKEN)).toBeTruthy();
     expect(await credentialStore.getItem(STORAGE_KEYS.REFRESH_TOKEN)).toBeTruthy();
     secrets.push((await credentialStore.getItem(STORAGE_KEYS.ACCESS_TOKEN))!);
