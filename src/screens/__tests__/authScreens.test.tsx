@@ -1,4 +1,10 @@
-import { currentRouteName, renderApp, waitForRoute } from '../../../test-helpers/renderApp';
+import { settleTransitions } from '../../../test-helpers/settle';
+import {
+  currentRouteName,
+  renderApp,
+  waitForRoute,
+  signOutForTests,
+} from '../../../test-helpers/renderApp';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -19,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 afterEach(async () => {
-  await act(() => useAuthStore.getState().logout());
+  await signOutForTests();
   useAuthStore.setState({ loginError: null, signupError: null, authSuccess: null });
 });
 
@@ -31,6 +37,7 @@ async function openSignup() {
   await renderApp();
   fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
   await waitForRoute('Signup');
+  await settleTransitions();
 }
 
 describe('sign-in form', () => {
@@ -256,5 +263,6 @@ describe('sign-up form', () => {
     await waitForRoute('Signup');
     fireEvent.press(screen.getByRole('link', { name: 'Sign In' }));
     await waitForRoute('Login');
+    await settleTransitions();
   });
 });

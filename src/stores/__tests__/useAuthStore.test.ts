@@ -162,6 +162,8 @@ describe('signup', () => {
     const tag = Math.random().toString(36).slice(2, 8);
     const password = 'long enough password';
     secrets.push(password);
+    // the sign-in's gate timer must not fire in a later test
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await expect(
       useAuthStore.getState().signup(name, `n_${tag}@example.test`, password),
     ).resolves.toBe(true);
@@ -178,6 +180,7 @@ describe('signup', () => {
     const name = `Dana Alike ${tag}`;
     const password = 'long enough password';
     secrets.push(password);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await expect(
       useAuthStore.getState().signup(name, `a_${tag}@example.test`, password),
     ).resolves.toBe(true);
