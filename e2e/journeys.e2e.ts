@@ -378,6 +378,10 @@ describe('browser journeys', () => {
     await seen('Account Profile');
     await button('Sign Out').click();
     await button('Sign In').waitFor(WAIT);
+    // Back after signing out reaches no signed-in screen
+    await page.goBack();
+    await button('Sign In').waitFor(WAIT);
+    assert.equal(await page.getByText('Account Profile').count(), 0);
     await page.reload();
     await button('Sign In').waitFor(WAIT);
     await env.shot('signed out');
