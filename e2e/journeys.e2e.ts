@@ -126,9 +126,12 @@ async function stepValueTo(label: 'interval' | 'duration', target: number): Prom
 async function signIn(): Promise<void> {
   await textbox('Email Address').fill(USER.email);
   await textbox('Password').fill(USER.password);
-  await button('Sign In').click();
+  // Enter sends the form, as the button does
+  await textbox('Password').press('Enter');
   await seen('Corvane Smart Valve');
 }
+
+const pathOf = () => new URL(page.url()).pathname;
 
 /** From the scan list to the dashboard for a valve whose PoP the app remembers. Returns its device code. */
 async function provisionKnownValve(wifiPassword: string): Promise<string> {
@@ -178,14 +181,28 @@ describe('browser journeys', () => {
     await page.goto(env.demo.url);
     await button('Sign In').waitFor(WAIT);
     await env.shot('login');
+    assert.equal(pathOf(), '/login');
     await page.getByRole('link', { name: 'Sign Up' }).click();
+    await textbox('Full Name').waitFor(WAIT);
+    assert.equal(pathOf(), '/signup');
+    // Back returns to the sign-in screen, Forward to the sign-up form
+    await page.goBack();
+    await button('Sign In').waitFor(WAIT);
+    assert.equal(pathOf(), '/login');
+    await page.goForward();
     await textbox('Full Name').fill(USER.name);
     await textbox('Email Address').fill(USER.email);
     await textbox('Password').fill(USER.password);
     await textbox('Confirm Password').fill(USER.password);
     await env.shot('signup filled');
-    await button('Register').click();
+    // the browser's own focus ring stays off: the field's border shows focus
+    assert.equal(
+      await textbox('Confirm Password').evaluate((el) => getComputedStyle(el).outlineStyle),
+      'none',
+    );
+    await textbox('Confirm Password').press('Enter');
     await seen('No Registered Valves');
+    assert.equal(pathOf(), '/');
     await button('Add New Valve').waitFor(WAIT);
     await env.shot('empty dashboard');
   });
@@ -377,6 +394,55 @@ describe('browser journeys', () => {
     assert.equal(env.demo.server.cloud.getDevice(other.id)?.ownerUserId, owner);
   });
 
+  journey('browser Back and reload follow the screens', async () => {
+    const valve = env.demo.valves.find((v) => v.name === VALVE)!;
+    await valveCard().click();
+    await seen('Smart Valve Dashboard');
+    assert.equal(pathOf(), `/valves/${valve.id}`);
+    // one switch for screen readers, with its state
+    const lock = page.getByRole('switch', { name: 'Schedule lock' });
+    assert.equal(await lock.count(), 1);
+    assert.equal(await lock.isChecked(), true);
+
+    await page.reload();
+    await seen('Smart Valve Dashboard');
+    await page.goBack();
+    await valveCard().waitFor(WAIT);
+    assert.equal(pathOf(), '/');
+    await page.goForward();
+    await seen('Smart Valve Dashboard');
+    // the screen's own back arrow and the browser's Back agree
+    await button('Go back').click();
+    await valveCard().waitFor(WAIT);
+
+    await button('Add valve').click();
+    await seen('Scan BLE Devices');
+    assert.equal(pathOf(), '/add-valve');
+    await button(`Connect to ${VALVE}`).click();
+    await seen('Security Handshake');
+    // a reload ends the valve session the setup screens stand on: the dashboard opens
+    await page.reload();
+    await valveCard().waitFor(WAIT);
+    assert.equal(pathOf(), '/');
+    await env.shot('dashboard after reload in setup');
+  });
+
+  journey('Sign Out clears the tab bar with every section open', async () => {
+    await button('Profile').click();
+    await seen('Account Profile');
+    await button('Profile Details').click();
+    await button('Change Password').click();
+    const signOut = button('Sign Out');
+    await signOut.scrollIntoViewIfNeeded();
+    await page.mouse.wheel(0, 2000);
+    const box = await signOut.boundingBox();
+    const bar = await button('Add valve').boundingBox();
+    assert.ok(box && bar && box.y + box.height <= bar.y, 'Sign Out ends above the centre button');
+    await env.shot('profile scrolled to the end');
+    await button('Valves').click();
+    await valveCard().waitFor(WAIT);
+  });
+
   journey('a reload while signed in stays signed in', async () => {
     await page.reload();
     await valveCard().waitFor(WAIT);
@@ -459,6 +525,10 @@ describe('browser journeys', () => {
     await seen('Account Profile');
     await button('Sign Out').click();
     await button('Sign In').waitFor(WAIT);
+    // Back after signing out reaches no signed-in screen
+    await page.goBack();
+    await button('Sign In').waitFor(WAIT);
+    assert.equal(await page.getByText('Account Profile').count(), 0);
     await page.reload();
     await button('Sign In').waitFor(WAIT);
     await env.shot('signed out');

@@ -15,6 +15,15 @@ rmSync(path.join(dir, 'artifacts'), { recursive: true, force: true });
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-concurrency=1', ...files, ...process.argv.slice(2)],
-  { cwd: path.join(dir, '..'), stdio: 'inherit', env: { ...process.env, EXPO_NO_TELEMETRY: '1' } },
+  {
+    cwd: path.join(dir, '..'),
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_NO_TELEMETRY: '1',
+      // the journeys read the app's info lines, and check every one of them for secrets
+      EXPO_PUBLIC_LOG_LEVEL: process.env.EXPO_PUBLIC_LOG_LEVEL ?? 'info',
+    },
+  },
 );
 process.exit(result.status ?? 1);

@@ -134,7 +134,8 @@ export function scheduleRequest(b: Body): ScheduleRequest {
   };
 }
 
-const USERNAME = /^[\p{L}\p{N}_.-]{3,50}$/u;
+// Letters and combining marks of any script, digits, "_", ".", "-" and apostrophes (O'Brien).
+const USERNAME = /^[\p{L}\p{M}\p{N}_.'’-]{3,50}$/u;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 6;
 
@@ -172,7 +173,9 @@ export function registerRoutes(
     const email = str(b, 'email', { required: true, max: 254 })!.trim().normalize('NFC');
     const password = str(b, 'password', { required: true, max: 256, anyChars: true })!;
     if (!USERNAME.test(username)) {
-      throw new BadRequest('Username must be 3 to 50 letters, digits, "_", "." or "-"');
+      throw new BadRequest(
+        'Username must be 3 to 50 letters, digits, "_", ".", "-" or apostrophes',
+      );
     }
     if (!EMAIL.test(email)) throw new BadRequest('Email address is not valid');
     if (password.length < MIN_PASSWORD)

@@ -33,3 +33,13 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => {},
 }));
+
+// React Native's jest set-up reports version 1000.0.0, so libraries that pick an API by version
+// (the stack navigator's InteractionManager) take the deprecated one. Report the installed version.
+{
+  const { NativeModules } = require('react-native');
+  const { version } = require('react-native/Libraries/Core/ReactNativeVersion');
+  const constants = NativeModules.PlatformConstants;
+  const original = constants.getConstants.bind(constants);
+  constants.getConstants = () => ({ ...original(), reactNativeVersion: version });
+}

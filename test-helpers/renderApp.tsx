@@ -2,12 +2,16 @@
 // Import this before anything that loads react-native-gesture-handler.
 import 'react-native-gesture-handler/jestSetup';
 
-import { render, screen, waitFor, type RenderResult } from '@testing-library/react-native';
+import { act, render, screen, waitFor, type RenderResult } from '@testing-library/react-native';
 
 import App from '@/app/App';
 import { navigationRef } from '@/app/AppNavigator';
 import { dismissAllDialogsForTests } from '@/platform/dialog';
 import { useAuthStore } from '@/stores/useAuthStore';
+
+import { settleTransitions } from './settle';
+
+export { settleTransitions };
 
 export { navigationRef };
 
@@ -37,4 +41,10 @@ export async function renderApp(): Promise<RenderResult> {
 /** Waits until the route in front has the given name. */
 export async function waitForRoute(name: string, timeout = 5000): Promise<void> {
   await waitFor(() => expect(currentRouteName()).toBe(name), { timeout });
+}
+
+/** Signs out as the app does (the stacks swap) and lets the swap finish inside act. */
+export async function signOutForTests(): Promise<void> {
+  await act(() => useAuthStore.getState().logout());
+  await settleTransitions();
 }

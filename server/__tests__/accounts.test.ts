@@ -88,6 +88,29 @@ describe('registration and sign-in', () => {
   });
 
   it.each([
+    ["siobhán_o'brien", 201],
+    ['o’connor', 201],
+    ['देवनागरी_नाम', 201],
+    ['王伟_k3x9', 201],
+    ['ærøskøbing.ünal-2', 201],
+    ['no spaces allowed', 400],
+    ['ab', 400],
+    ['emoji_😀', 400],
+  ])('user name %j: %i', async (username, status) => {
+    const tag = Math.random().toString(36).slice(2, 8);
+    const res = await call('/api/auth/register', {
+      body: {
+        username,
+        displayName: username,
+        email: `u_${tag}@example.test`,
+        password: 'secret123',
+      },
+    });
+    expect(res.status).toBe(status);
+    if (status === 201) expect(res.json.data).toMatchObject({ username, displayName: username });
+  });
+
+  it.each([
     ['a wrong password', 'wrong password'],
     ['an unknown user', 'whatever'],
   ])('answers %s with one envelope that does not say which was wrong', async (label, password) => {

@@ -16,6 +16,7 @@ export interface LoginResponseData {
   username?: string;
   userPublicId?: string;
   roleName?: string;
+  displayName?: string;
 }
 
 export interface RegisterRequest {
@@ -29,6 +30,7 @@ export interface CurrentUserData {
   username?: string;
   userPublicId?: string;
   role?: string;
+  displayName?: string;
 }
 
 export interface ResetPasswordRequest {

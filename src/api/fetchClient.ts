@@ -33,6 +33,8 @@ export interface StoredUser {
   userPublicId?: string;
   email?: string;
   roleName?: string;
+  /** The full name as the user typed it at sign-up. */
+  displayName?: string;
 }
 
 export interface TokenRefreshResult {
@@ -44,7 +46,6 @@ export interface TokenRefreshResult {
 export const REQUEST_TIMEOUT_MS = 10000;
 const TIMEOUT_TEXT = 'Request timed out. Please check your network connection.';
 const UNAUTHORIZED_TEXT = 'Unauthorized';
-const MASK = '***';
 
 let requestTimeoutMs = REQUEST_TIMEOUT_MS;
 /** Tests only: a shorter limit so the time-out path runs against a real server without waiting 10 s. */
@@ -67,29 +68,22 @@ type Waiter = { release: (token: string) => void; fail: (error: Error) => void }
 let refreshInFlight = false;
 let refreshQueue: Waiter[] = [];
 
-const BODY_SECRETS = [
-  'password',
-  'oldPassword',
-  'newPassword',
-  'confirmPassword',
-  'accessToken',
-  'refreshToken',
-];
-const RESPONSE_SECRETS = ['accessToken', 'refreshToken'];
-
-/** Replaces the values of the named JSON members (string or scalar) with the mask. */
-export function maskJsonMembers(text: string, members: string[]): string {
-  const names = members.join('|');
-  const re = new RegExp(`("(?:${names})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|-?[\\w.+-]+)`, 'g');
-  return text.replace(re, `$1"${MASK}"`);
+// Headers, bodies and answers carry personal data (e-mail addresses, names, valve details): a line
+// shows their shape only, never a value.
+function describeHeaders(headers: Record<string, string>): string {
+  return Object.keys(headers).join(', ');
 }
 
-function maskHeaders(headers: Record<string, string>): string {
-  const shown: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    shown[name] = name.toLowerCase() === 'authorization' ? `Bearer ${MASK}` : value;
+export function describeBody(text: string): string {
+  let members: string[] | null = null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed))
+      members = Object.keys(parsed);
+  } catch {
+    // not JSON: the length alone
   }
-  return JSON.stringify(shown);
+  return members ? `${text.length} chars, members: ${members.join(', ')}` : `${text.length} chars`;
 }
 
 async function readStoredToken(key: string): Promise<string | null> {
@@ -160,9 +154,8 @@ async function send<T>(
 
   try {
     log.info(`[fetchClient] Requesting: ${method} ${url}`);
-    log.info('[fetchClient] Headers:', maskHeaders(headers));
-    if (options.body !== undefined)
-      log.info('[fetchClient] Body:', maskJsonMembers(options.body, BODY_SECRETS));
+    log.info('[fetchClient] Headers:', describeHeaders(headers));
+    if (options.body !== undefined) log.info('[fetchClient] Body:', describeBody(options.body));
 
     const response = await fetch(url, {
       method,
@@ -181,7 +174,7 @@ async function send<T>(
     }
 
     const text = await response.text();
-    log.info('[fetchClient] Response Text:', maskJsonMembers(text, RESPONSE_SECRETS).slice(0, 500));
+    log.info('[fetchClient] Response Text:', describeBody(text));
 
     const status = response.status;
     const ok = status >= 200 && status <= 299;

@@ -11,6 +11,7 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 import { useEffect, useMemo } from 'react';
+import { Platform } from 'react-native';
 
 import { setDefaultBackHandler } from '@/platform/backButton';
 import { BLEScanScreen } from '@/screens/BLEScanScreen';
@@ -25,6 +26,7 @@ import { useAuthStore } from '@/stores/useAuthStore';
 import { themeColors } from '@/theme/colors';
 import { useTheme } from '@/theme/useTheme';
 
+import { linking } from './linking';
 import { MainTabScreen } from './MainTabScreen';
 import type { RootStackParamList } from './routes';
 import { Splash } from './Splash';
@@ -105,7 +107,11 @@ export function AppNavigator() {
   if (isAuthChecking) return <Splash />;
 
   return (
-    <NavigationContainer ref={navigationRef} theme={theme}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      linking={Platform.OS === 'web' ? linking : undefined}
+    >
       <Stack.Navigator
         initialRouteName={isAuthenticated ? 'Home' : 'Login'}
         screenOptions={screenOptions}

@@ -4,6 +4,26 @@
 export type LogLevel = 'info' | 'warn' | 'error';
 export type LogSink = (level: LogLevel, line: string) => void;
 
+const RANK: Record<LogLevel, number> = { info: 0, warn: 1, error: 2 };
+
+/**
+ * The lowest level written. A production build writes warnings and errors only; development builds
+ * write everything. EXPO_PUBLIC_LOG_LEVEL ("info", "warn", "error") overrides it at build time.
+ */
+export function defaultLogLevel(
+  configured: string | undefined = process.env.EXPO_PUBLIC_LOG_LEVEL,
+  development: boolean = typeof __DEV__ === 'undefined' || __DEV__,
+): LogLevel {
+  if (configured === 'info' || configured === 'warn' || configured === 'error') return configured;
+  return development ? 'info' : 'warn';
+}
+
+let minimumLevel: LogLevel = defaultLogLevel();
+
+export function setLogLevel(level: LogLevel): void {
+  minimumLevel = level;
+}
+
 export const MASK = '***';
 
 const SECRET_KEYS = [
@@ -98,6 +118,7 @@ export function setConsoleLogging(enabled: boolean): void {
 }
 
 function write(level: LogLevel, text: string, values: unknown[]): void {
+  if (RANK[level] < RANK[minimumLevel]) return;
   const line = maskSecrets([text, ...values.map(render)].join(' '));
   for (const sink of sinks) {
     if (sink === consoleSink && !consoleEnabled) continue;

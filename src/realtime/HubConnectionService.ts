@@ -242,9 +242,9 @@ export class HubConnectionService {
     });
     connection.onclose((error) => {
       if (this.connection !== connection) return;
-      // a close asked for by stop() carries no error: the line then ends at the colon
+      // a close asked for by stop() carries no error and is no failure
       if (error) log.error(`${this.prefix} Connection closed. Error:`, error.message);
-      else log.error(`${this.prefix} Connection closed. Error:`);
+      else log.info(`${this.prefix} Connection closed.`);
       if (this.keepTrying) this.unreachable = true;
       this.notifyStateChange(HubConnectionState.Disconnected);
     });

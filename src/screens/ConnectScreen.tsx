@@ -25,6 +25,7 @@ import { useDeviceStore } from '@/stores/useDeviceStore';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
+import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Header } from '@/widgets/Header';
 
 type Nav = StackNavigationProp<SignedInParamList, 'Connect'>;
@@ -53,6 +54,7 @@ export function ConnectScreen() {
   } = useRoute<Route>().params;
   const insets = useSafeAreaInsets();
   const { colors, shadow } = useTheme();
+  const popFocus = useFieldFocus();
   const connectionStatus = useDeviceStore((s) => s.connectionStatus);
   const isSecureSession = useDeviceStore((s) => s.isSecureSession);
   const bleError = useDeviceStore((s) => s.bleError);
@@ -290,7 +292,10 @@ export function ConnectScreen() {
       ) : null}
       <Text style={[styles.label, { color: colors.textMuted }]}>Proof of Possession (PoP)</Text>
       <View
-        style={[styles.inputRow, { backgroundColor: colors.inputBg, borderColor: colors.border }]}
+        style={[
+          styles.inputRow,
+          { backgroundColor: colors.inputBg, borderColor: popFocus.borderColor },
+        ]}
       >
         <Ionicons name="key" size={18} color={colors.textMuted} />
         <TextInput
@@ -305,7 +310,9 @@ export function ConnectScreen() {
           autoCorrect={false}
           returnKeyType="done"
           onSubmitEditing={() => void connectStep()}
-          style={[styles.input, { color: colors.text }]}
+          onFocus={popFocus.onFocus}
+          onBlur={popFocus.onBlur}
+          style={[styles.input, fieldInputReset, { color: colors.text }]}
         />
         <Pressable
           accessibilityRole="button"

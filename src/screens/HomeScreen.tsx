@@ -404,7 +404,11 @@ export function HomeScreen() {
             onRetryPress={errorRetry}
           />
         }
-        contentContainerStyle={empty ? styles.emptyContent : styles.content}
+        // the list's end (and the empty view) clears the tab bar and the phone's own bottom bar
+        contentContainerStyle={[
+          empty ? styles.emptyContent : styles.content,
+          { paddingBottom: LIST_BOTTOM_SPACE + insets.bottom },
+        ]}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}

@@ -54,6 +54,11 @@ export function LoginScreen() {
     await login(email.trim(), password);
   };
 
+  // Enter while a request runs is ignored, like the disabled button
+  const submitFromKeyboard = () => {
+    if (!loading) void onSubmit();
+  };
+
   const error = localError ?? loginError;
   return (
     <AuthLayout
@@ -76,6 +81,7 @@ export function LoginScreen() {
           keyboardType="email-address"
           autoCapitalize="none"
           editable={!loading}
+          onSubmit={submitFromKeyboard}
         />
         <FormField
           label="Password"
@@ -85,6 +91,7 @@ export function LoginScreen() {
           placeholder="••••••••"
           secret
           editable={!loading}
+          onSubmit={submitFromKeyboard}
         />
       </View>
       <CustomButton

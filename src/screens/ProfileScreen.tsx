@@ -156,7 +156,11 @@ export function ProfileScreen() {
     <View style={[styles.screen, { backgroundColor: colors.background, paddingTop: insets.top }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <Header title="Account Profile" />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        // the end of the column clears the tab bar and the phone's own bottom bar
+        contentContainerStyle={[styles.scroll, { paddingBottom: 100 + insets.bottom }]}
+        keyboardShouldPersistTaps="handled"
+      >
         <View
           style={[
             styles.card,
@@ -176,7 +180,7 @@ export function ProfileScreen() {
             </Text>
           </View>
           <Text style={[styles.displayName, { color: colors.text }]}>
-            {username || 'Quellix User'}
+            {user?.displayName || username || 'Quellix User'}
           </Text>
           <Text style={[styles.handle, { color: colors.textMuted }]}>
             @{username || 'username'}

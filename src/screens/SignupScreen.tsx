@@ -50,6 +50,11 @@ export function SignupScreen() {
     await signup(name, email, password);
   };
 
+  // Enter while a request runs is ignored, like the disabled button
+  const submitFromKeyboard = () => {
+    if (!loading) void onSubmit();
+  };
+
   const error = localError ?? signupError;
   return (
     <AuthLayout
@@ -71,6 +76,7 @@ export function SignupScreen() {
           placeholder="Jordan Rivers"
           autoCapitalize="words"
           editable={!loading}
+          onSubmit={submitFromKeyboard}
         />
         <FormField
           label="Email Address"
@@ -81,6 +87,7 @@ export function SignupScreen() {
           keyboardType="email-address"
           autoCapitalize="none"
           editable={!loading}
+          onSubmit={submitFromKeyboard}
         />
         <FormField
           label="Password"
@@ -90,6 +97,7 @@ export function SignupScreen() {
           placeholder="••••••••"
           secret
           editable={!loading}
+          onSubmit={submitFromKeyboard}
         />
         <FormField
           label="Confirm Password"
@@ -99,6 +107,7 @@ export function SignupScreen() {
           placeholder="••••••••"
           secret
           editable={!loading}
+          onSubmit={submitFromKeyboard}
         />
       </View>
       <CustomButton

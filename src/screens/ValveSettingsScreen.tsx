@@ -290,8 +290,8 @@ export function ValveSettingsScreen() {
             <Text style={[styles.cardTitle, styles.labelAfterIcon, { color: colors.text }]}>
               Schedule
             </Text>
+            {/* the Switch is a switch by itself; a role given here would nest a second one on web */}
             <Switch
-              accessibilityRole="switch"
               accessibilityLabel="Schedule lock"
               value={locked}
               onValueChange={() => setLocked((l) => !l)}

@@ -23,6 +23,7 @@ import { withAlpha, type ThemePalette } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
+import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Header } from '@/widgets/Header';
 
 type Nav = StackNavigationProp<RootStackParamList, 'WiFiSetup'>;
@@ -98,6 +99,8 @@ export function WiFiSetupScreen() {
   const { deviceId, deviceName } = useRoute<Route>().params;
   const insets = useSafeAreaInsets();
   const { colors, shadow } = useTheme();
+  const ssidFocus = useFieldFocus();
+  const passwordFocus = useFieldFocus();
   const wifiNetworks = useDeviceStore((s) => s.wifiNetworks);
   const isScanningWifi = useDeviceStore((s) => s.isScanningWifi);
   const provisionStatus = useDeviceStore((s) => s.provisionStatus);
@@ -215,9 +218,16 @@ export function WiFiSetupScreen() {
             placeholderTextColor={colors.textMuted}
             autoCapitalize="none"
             autoCorrect={false}
+            onFocus={ssidFocus.onFocus}
+            onBlur={ssidFocus.onBlur}
             style={[
               styles.field,
-              { color: colors.text, backgroundColor: colors.inputBg, borderColor: colors.border },
+              fieldInputReset,
+              {
+                color: colors.text,
+                backgroundColor: colors.inputBg,
+                borderColor: ssidFocus.borderColor,
+              },
             ]}
           />
         </View>
@@ -291,7 +301,7 @@ export function WiFiSetupScreen() {
           <View
             style={[
               styles.inputRow,
-              { backgroundColor: colors.inputBg, borderColor: colors.border },
+              { backgroundColor: colors.inputBg, borderColor: passwordFocus.borderColor },
             ]}
           >
             <TextInput
@@ -303,7 +313,9 @@ export function WiFiSetupScreen() {
               secureTextEntry={!passwordVisible}
               autoCapitalize="none"
               autoCorrect={false}
-              style={[styles.input, { color: colors.text }]}
+              onFocus={passwordFocus.onFocus}
+              onBlur={passwordFocus.onBlur}
+              style={[styles.input, fieldInputReset, { color: colors.text }]}
             />
             <Pressable
               accessibilityRole="button"

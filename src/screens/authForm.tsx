@@ -17,6 +17,7 @@ import {
 
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
+import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -69,6 +70,8 @@ interface FormFieldProps {
   revealEnabled?: boolean;
   keyboardType?: KeyboardTypeOptions;
   autoCapitalize?: TextInputProps['autoCapitalize'];
+  /** The keyboard's Enter / go key: sends the form. */
+  onSubmit?: () => void;
 }
 
 export function FormField({
@@ -82,15 +85,20 @@ export function FormField({
   revealEnabled,
   keyboardType,
   autoCapitalize,
+  onSubmit,
 }: FormFieldProps) {
   const { colors } = useTheme();
   const [visible, setVisible] = useState(false);
+  const focus = useFieldFocus();
   const eyeEnabled = revealEnabled ?? editable;
   return (
     <View>
       <Text style={[styles.label, { color: colors.text }]}>{label}</Text>
       <View
-        style={[styles.inputRow, { borderColor: colors.border, backgroundColor: colors.inputBg }]}
+        style={[
+          styles.inputRow,
+          { borderColor: focus.borderColor, backgroundColor: colors.inputBg },
+        ]}
       >
         <Ionicons name={icon} size={18} color={colors.textMuted} />
         <TextInput
@@ -104,7 +112,11 @@ export function FormField({
           autoCorrect={false}
           keyboardType={keyboardType}
           autoCapitalize={autoCapitalize ?? (secret ? 'none' : undefined)}
-          style={[styles.input, { color: colors.text }]}
+          returnKeyType={onSubmit ? 'go' : undefined}
+          onSubmitEditing={onSubmit}
+          onFocus={focus.onFocus}
+          onBlur={focus.onBlur}
+          style={[styles.input, fieldInputReset, { color: colors.text }]}
         />
         {secret ? (
           <Pressable

@@ -17,6 +17,7 @@ import { keyValueStore } from '@/storage/keyValueStore';
 import { STORAGE_KEYS, STORAGE_PREFIX } from '@/storage/storageKeys';
 
 import { useDeviceStore } from './useDeviceStore';
+import { baseUserName, isUserNameTaken, needsSuffix, randomSuffix, withSuffix } from './userName';
 import { errorMessage } from '@/platform/errorMessage';
 
 export type User = StoredUser;
@@ -42,6 +43,8 @@ export interface AuthState {
 }
 
 export const SIGN_IN_DELAY_MS = 1200;
+/** Tries of a derived user name: the name itself, then with suffixes. */
+const SIGNUP_NAME_TRIES = 4;
 export const LOGIN_SUCCESS_TEXT = 'Welcome back! Signing you in…';
 export const SIGNUP_SUCCESS_TEXT = 'Account created! Signing you in…';
 
@@ -131,6 +134,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
         userPublicId: data.userPublicId,
         email,
         roleName: data.roleName,
+        displayName: nonEmpty(data.displayName) ? data.displayName : undefined,
       });
       await keyValueStore.setItem(STORAGE_KEYS.USER_INFO, JSON.stringify(user));
       set({ user, isLoginLoading: false, authSuccess: LOGIN_SUCCESS_TEXT });
@@ -148,31 +152,41 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 
   signup: async (name, email, password) => {
     set({ isSignupLoading: true, signupError: null });
-    try {
-      const displayName = name.trim();
-      const result = await authApi.register({
-        username: displayName.replace(/\s+/g, '_').toLowerCase(),
-        displayName,
-        email: email.trim(),
-        password,
-      });
-      if (result?.success !== true || result.data === undefined || result.data === null) {
-        set({
-          signupError: nonEmpty(result?.message) ? result.message : 'Registration failed',
-          isSignupLoading: false,
+    const displayName = name.trim();
+    const base = baseUserName(name);
+    let username = needsSuffix(base) ? withSuffix(base, randomSuffix()) : base;
+    for (let attempt = 1; ; attempt++) {
+      let refusal: string | null = null;
+      try {
+        const result = await authApi.register({
+          username,
+          displayName,
+          email: email.trim(),
+          password,
         });
-        return false;
+        if (result?.success !== true || result.data === undefined || result.data === null) {
+          refusal = nonEmpty(result?.message) ? result.message : 'Registration failed';
+        }
+      } catch (e) {
+        refusal = cleanApiError(errorMessage(e) || 'An error occurred during sign up');
       }
-    } catch (e) {
-      set({
-        signupError: cleanApiError(errorMessage(e) || 'An error occurred during sign up'),
-        isSignupLoading: false,
-      });
+      if (refusal === null) break;
+      // someone holds that name already: the same name with a short suffix
+      if (isUserNameTaken(refusal) && attempt < SIGNUP_NAME_TRIES) {
+        username = withSuffix(base, randomSuffix());
+        continue;
+      }
+      set({ signupError: refusal, isSignupLoading: false });
       return false;
     }
     set({ isSignupLoading: false });
     const signedIn = await get().login(email, password);
-    if (signedIn) set({ authSuccess: SIGNUP_SUCCESS_TEXT });
+    if (signedIn) {
+      set({ authSuccess: SIGNUP_SUCCESS_TEXT });
+      // a backend that does not hand the display name back: keep the one just registered
+      const user = get().user;
+      if (user && !user.displayName && displayName) await get().setUser({ ...user, displayName });
+    }
     return signedIn;
   },
 
@@ -227,11 +241,18 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       }
       const data = result?.data;
       if (result?.success === true && data !== undefined && data !== null) {
+        const stored = await readStoredUser().catch(() => null);
         const user = buildUser({
           username: data.username,
           userPublicId: data.userPublicId,
           email: undefined,
           roleName: data.role,
+          // the display name of the same account is kept when the backend does not send one
+          displayName: nonEmpty(data.displayName)
+            ? data.displayName
+            : stored?.username === data.username
+              ? stored?.displayName
+              : undefined,
         });
         await keyValueStore.setItem(STORAGE_KEYS.USER_INFO, JSON.stringify(user));
         set({ user, isAuthenticated: true, isAuthChecking: false });

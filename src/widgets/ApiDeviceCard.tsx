@@ -8,6 +8,7 @@ import { useTheme } from '@/theme/useTheme';
 import { calculateNextFlush } from '@/timing/calculateNextFlush';
 import { formatLastFlush } from '@/timing/formatLastFlush';
 import type { FlushTimingRecord } from '@/timing/types';
+import { useScreenFocused } from './useScreenFocused';
 
 export const DEFAULT_VALVE_NAME = 'Smart Flush Valve';
 
@@ -50,12 +51,15 @@ function ApiDeviceCardView({
   const { colors, shadow } = useTheme();
   const [, setTick] = useState(0);
 
-  // One redraw a second keeps "Last Flush" and the countdown moving without new data.
+  const visible = useScreenFocused();
+
+  // One redraw a second keeps "Last Flush" and the countdown moving without new data. A card under
+  // another screen is not seen: it waits, and draws afresh when its screen is shown again.
   useEffect(() => {
-    if (!latestSession?.ts) return undefined;
+    if (!latestSession?.ts || !visible) return undefined;
     const timer = setInterval(() => setTick((t) => t + 1), 1000);
     return () => clearInterval(timer);
-  }, [latestSession]);
+  }, [latestSession, visible]);
 
   const active = isActive ?? !!device.isActive;
   const name = device.deviceName || DEFAULT_VALVE_NAME;

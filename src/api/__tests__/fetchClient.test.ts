@@ -337,6 +337,8 @@ it('never logs a token or a password', async () => {
     }),
   });
   expect(collectedLogLines.some((l) => l.line.startsWith('[fetchClient] Body:'))).toBe(true);
+  // nor a header's or a body's value: e-mail addresses and names are personal data
+  expect(linesContaining(['application/json', 'old-pass'])).toEqual([]);
   expect(
     linesContaining([
       OLD_ACCESS,

@@ -1,8 +1,10 @@
+import { settleTransitions } from '../../../test-helpers/settle';
 import {
   currentRouteName,
   navigationRef,
   renderApp,
   waitForRoute,
+  signOutForTests,
 } from '../../../test-helpers/renderApp';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -11,7 +13,6 @@ import { exitRequestsForTests, pressBackForTests } from '@/platform/backButton';
 import { credentialStore } from '@/storage/credentialStore';
 import { keyValueStore } from '@/storage/keyValueStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
-import { useAuthStore } from '@/stores/useAuthStore';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import type { RunningServer } from '../../../server/app';
 import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
@@ -31,7 +32,7 @@ beforeEach(async () => {
   await credentialStore.setItem(STORAGE_KEYS.REFRESH_TOKEN, user.refreshToken);
 });
 afterEach(async () => {
-  await act(() => useAuthStore.getState().logout());
+  await signOutForTests();
   await keyValueStore.removeItem(STORAGE_KEYS.THEME_MODE);
   useDeviceStore.setState({ isDark: true });
 });
@@ -73,6 +74,7 @@ describe('back button in the signed-in app', () => {
     back();
     fireEvent.press(screen.getByRole('button', { name: 'Exit' }));
     expect(exitRequestsForTests()).toBe(exits + 1);
+    await settleTransitions();
   });
 
   it('closes a screen above the tabs first', async () => {
@@ -82,6 +84,7 @@ describe('back button in the signed-in app', () => {
     expect(back()).toBe(true);
     await waitForRoute('HomeScreen');
     expect(screen.queryByText('Exit App')).toBeNull();
+    await settleTransitions();
   });
 });
 
@@ -94,6 +97,7 @@ it('navigating to "HomeScreen" from anywhere returns to Home with the valve list
   await waitForRoute('HomeScreen');
   expect(navigationRef.getRootState()!.routes.map((r) => r.name)).toEqual(['Home']);
   expect(profileShown()).toBe(false);
+  await settleTransitions();
 });
 
 it('keeps the chosen theme across sign-out and sign-in, with nothing signed-in left behind', async () => {

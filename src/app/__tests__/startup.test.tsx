@@ -1,3 +1,4 @@
+import { settleTransitions } from '../../../test-helpers/settle';
 import { renderApp, waitForRoute } from '../../../test-helpers/renderApp';
 
 import { render, screen, waitFor } from '@testing-library/react-native';
@@ -19,6 +20,7 @@ it('first start: the dark splash at once, then "Login" in the dark theme', async
   await waitForRoute('Login');
   expect(useDeviceStore.getState().isDark).toBe(true);
   expect(screen.getByText('Smart Valve TQX')).toHaveStyle({ color: themeColors.dark.text });
+  await settleTransitions();
 });
 
 it('a stored "false" switches to the light set once the theme is read', async () => {
@@ -26,4 +28,5 @@ it('a stored "false" switches to the light set once the theme is read', async ()
   await renderApp();
   await waitFor(() => expect(useDeviceStore.getState().isDark).toBe(false));
   expect(screen.getByText('Smart Valve TQX')).toHaveStyle({ color: themeColors.light.text });
+  await settleTransitions();
 });

@@ -1,4 +1,11 @@
-import { addLogSink, log, maskSecrets, registerSecret } from '@/platform/log';
+import {
+  addLogSink,
+  defaultLogLevel,
+  log,
+  maskSecrets,
+  registerSecret,
+  setLogLevel,
+} from '@/platform/log';
 
 describe('log masking', () => {
   it.each([
@@ -22,5 +29,33 @@ describe('log masking', () => {
     remove();
     expect(lines[0]).not.toContain('my-pop-1234');
     expect(lines[0]).toContain('[BLE] handshake with');
+  });
+});
+
+describe('log level', () => {
+  it.each([
+    [undefined, true, 'info'],
+    [undefined, false, 'warn'],
+    ['', false, 'warn'],
+    ['info', false, 'info'],
+    ['error', true, 'error'],
+    ['verbose', true, 'info'],
+  ] as const)('configured %j, development %s: %s and above', (configured, dev, level) => {
+    expect(defaultLogLevel(configured, dev)).toBe(level);
+  });
+
+  it('writes nothing below the level', () => {
+    const seen: string[] = [];
+    const remove = addLogSink((level, line) => seen.push(`${level} ${line}`));
+    try {
+      setLogLevel('warn');
+      log.info('[x] chatter');
+      log.warn('[x] odd');
+      log.error('[x] broken');
+    } finally {
+      setLogLevel('info');
+      remove();
+    }
+    expect(seen).toEqual(['warn [x] odd', 'error [x] broken']);
   });
 });

@@ -299,9 +299,11 @@ describe('listeners', () => {
     await s.stop();
     expect(told).toEqual([HubConnectionState.Disconnected, HubConnectionState.Connected]);
     expect(lines('[FlushLiveSignalR] Listener error: observer broke')).toHaveLength(1);
-    // a close asked for by stop() has no error to name
-    expect(lines('[FlushLiveSignalR] Connection closed. Error:')).toEqual([
-      '[FlushLiveSignalR] Connection closed. Error:',
+    // a close asked for by stop() is no failure
+    expect(
+      collectedLogLines.filter((l) => l.line.startsWith('[FlushLiveSignalR] Connection closed')),
+    ).toEqual([
+      expect.objectContaining({ level: 'info', line: '[FlushLiveSignalR] Connection closed.' }),
     ]);
   });
 });

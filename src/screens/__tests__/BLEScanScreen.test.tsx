@@ -1,3 +1,4 @@
+import { settleTransitions } from '../../../test-helpers/settle';
 import {
   frontRoute,
   harnessNav,
@@ -61,6 +62,7 @@ describe('BLEScanScreen', () => {
     ]);
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
     expect(screen.getByText('Discovered Peripherals (2)')).toBeTruthy();
+    await settleTransitions();
   });
 
   it('ignores a second pick before the connect screen shows, and after coming back keeps the list and picks again', async () => {
@@ -89,6 +91,7 @@ describe('BLEScanScreen', () => {
     expect(screen.getByText('Discovered Peripherals (2)')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Connect to SFV-Kitchen' }));
     await waitFor(() => expect(frontRoute()?.params).toMatchObject({ deviceName: 'SFV-Kitchen' }));
+    await settleTransitions();
   });
 
   it('shows refused permissions in the banner and the empty-list text', async () => {

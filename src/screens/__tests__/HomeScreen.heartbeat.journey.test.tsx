@@ -1,11 +1,10 @@
 // The 40 s heartbeat timeout on a fake clock: the app's timers and clock are jest's, while the
 // reference backend and the hub sockets run for real between the clock's steps.
-import '../../../test-helpers/renderApp';
+import { signOutForTests } from '../../../test-helpers/renderApp';
 
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
 import App from '@/app/App';
-import { useAuthStore } from '@/stores/useAuthStore';
 
 import type { RunningServer } from '../../../server/app';
 import {
@@ -30,7 +29,7 @@ beforeEach(() => {
   fakeAppClock();
 });
 afterEach(async () => {
-  await act(() => useAuthStore.getState().logout());
+  await signOutForTests();
   jest.useRealTimers();
 });
 

@@ -1,4 +1,9 @@
-import { renderApp, waitForRoute } from '../../../test-helpers/renderApp';
+import {
+  renderApp,
+  settleTransitions,
+  signOutForTests,
+  waitForRoute,
+} from '../../../test-helpers/renderApp';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -21,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 afterEach(async () => {
-  await act(() => useAuthStore.getState().logout());
+  await signOutForTests();
 });
 
 const joined = (code: string) =>
@@ -56,6 +61,7 @@ describe('home screen against the reference backend', () => {
     expect(screen.getByLabelText('Total Flushes: 0')).toBeTruthy();
     expect(screen.queryByText(/^Flushes:/)).toBeNull();
     expect(screen.getAllByText('Active')).toHaveLength(2);
+    await settleTransitions();
   });
 
   it('shows the empty view for an account without valves', async () => {
@@ -68,6 +74,7 @@ describe('home screen against the reference backend', () => {
     ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Add New Valve' }));
     await waitForRoute('BLEScan');
+    await settleTransitions();
   });
 
   it('shows a failed load in the empty view, and pull-to-refresh loads the valves', async () => {
@@ -86,6 +93,7 @@ describe('home screen against the reference backend', () => {
     });
     expect(screen.getByText('Basement')).toBeTruthy();
     expect(screen.queryByText('Failed to Load Valves')).toBeNull();
+    await settleTransitions();
   });
 
   it('updates a card live on a scheduled flush, and "Reset Flushes" zeroes its count', async () => {
@@ -122,6 +130,7 @@ describe('home screen against the reference backend', () => {
     expect(server.cloud.getDevice(basement.deviceCode)?.flushCount).toBe(0);
     // the next flush is still counted from the live session
     expect(screen.getByTestId('next-flush')).toBeTruthy();
+    await settleTransitions();
   });
 
   it('shows the last known flush count after a restart, and forgets it on sign-out', async () => {

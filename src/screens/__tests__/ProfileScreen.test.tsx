@@ -45,6 +45,14 @@ describe('identity', () => {
     ],
     ['a one-letter name and a role', { username: 'q', roleName: 'Admin' }, 'Q', 'q', '@q', 'ADMIN'],
     ['no user record', null, 'US', 'Quellix User', '@username', null],
+    [
+      'the display name typed at sign-up',
+      { username: "siobhán_o'brien", displayName: "Siobhán O'Brien" },
+      'SI',
+      "Siobhán O'Brien",
+      "@siobhán_o'brien",
+      null,
+    ],
   ])('%s', (_case, user, initials, name, handle, badge) => {
     renderProfile(user);
     expect(screen.getByTestId('profile-initials')).toHaveTextContent(initials);

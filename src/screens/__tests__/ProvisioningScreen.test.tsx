@@ -1,3 +1,4 @@
+import { settleTransitions } from '../../../test-helpers/settle';
 import { frontRoute, renderInStack } from '../../../test-helpers/addValveStack';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -132,6 +133,7 @@ describe('ProvisioningScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
     await waitFor(() => expect(frontRoute()?.name).toBe('BLEScan'));
     await waitFor(() => expect(frontRoute()?.name).toBe('Home'), { timeout: 5000 });
+    await settleTransitions();
   });
 
   it('closing the screen while waiting ends the flow without an error and stops the mapping hub', async () => {
@@ -197,5 +199,6 @@ describe('ProvisioningScreen', () => {
     expect(logged('[ProvisioningScreen] Starting device linking')).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(frontRoute()?.name).toBe('HomeScreen'));
+    await settleTransitions();
   });
 });

@@ -3,6 +3,8 @@ import {
   navigationRef,
   renderApp,
   waitForRoute,
+  settleTransitions,
+  signOutForTests,
 } from '../../../test-helpers/renderApp';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -10,7 +12,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { pendingDialogTitles } from '@/platform/dialog';
 import { globalLatestSessions } from '@/caches/flushCaches';
 import { pendingConfig } from '@/storage/pendingConfig';
-import { useAuthStore } from '@/stores/useAuthStore';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
 import type { RunningServer } from '../../../server/app';
@@ -36,7 +37,7 @@ beforeEach(async () => {
   valve = await linkValve(server, user, { name: 'Basement', wifiSsid: 'Plant-WiFi' });
 });
 afterEach(async () => {
-  await act(() => useAuthStore.getState().logout());
+  await signOutForTests();
 });
 
 const storedValve = () =>
@@ -364,6 +365,7 @@ describe('valve settings: removal', () => {
     await waitForRoute('HomeScreen', 8000);
     await waitFor(() => expect(storedValve()).toBeUndefined());
     expect(pendingDialogTitles()).toEqual([]);
+    await settleTransitions();
   });
 });
 
@@ -393,5 +395,6 @@ describe('valve settings: a record without a device code', () => {
       flushDuration: 30,
     });
     expect(currentRouteName()).toBe('ValveSettings');
+    await settleTransitions();
   });
 });

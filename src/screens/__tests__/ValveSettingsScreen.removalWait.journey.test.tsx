@@ -1,13 +1,12 @@
 // The 40 s wait for the valve's reset acknowledgement, on a fake clock: the app's timers are jest's,
 // the reference backend and the hub sockets run for real between the clock's steps.
-import { currentRouteName, navigationRef } from '../../../test-helpers/renderApp';
+import { currentRouteName, navigationRef, signOutForTests } from '../../../test-helpers/renderApp';
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import App from '@/app/App';
 import { dismissAllDialogsForTests, pendingDialogTitles } from '@/platform/dialog';
 import { deviceMappingSignalRService } from '@/realtime/SignalRService';
-import { useAuthStore } from '@/stores/useAuthStore';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
 import type { RunningServer } from '../../../server/app';
@@ -41,7 +40,7 @@ beforeEach(async () => {
   valve = await linkValve(server, user, { name: 'Basement' });
 });
 afterEach(async () => {
-  await act(() => useAuthStore.getState().logout());
+  await signOutForTests();
   jest.useRealTimers();
 });
 
@@ -129,9 +128,10 @@ it('ignores a deletion answer that arrives after the acknowledgement finished th
   );
 
   // a mapping event that names the valve counts as its acknowledgement, before the backend answers
-  await backendCall(server, user, '/api/users/link-device', 'POST', {
-    ble_address: valve.bleAddress,
-  });
+  // the app takes the event while the request runs
+  await act(() =>
+    backendCall(server, user, '/api/users/link-device', 'POST', { ble_address: valve.bleAddress }),
+  );
   await eventually(() => expect(screen.getByText('Device Deleted')).toBeTruthy());
   await eventually(() => expect(currentRouteName()).toBe('HomeScreen'));
 

@@ -1,3 +1,4 @@
+import { settleTransitions } from '../../../test-helpers/settle';
 import { frontRoute, harnessNav, renderInStack } from '../../../test-helpers/addValveStack';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -170,6 +171,7 @@ describe('WiFiSetupScreen provisioning', () => {
     ).toBeTruthy();
     press('Cancel');
     await waitFor(() => expect(frontRoute()?.name).toBe('HomeScreen'));
+    await settleTransitions();
   });
 });
 

@@ -1,11 +1,15 @@
 // Adding a valve as a user does it: the whole app, signed in against the reference backend on loopback,
 // the simulated valve behind the app's own BLE transport, attached to the backend's valve cloud.
-import { renderApp, waitForRoute } from '../../../test-helpers/renderApp';
+import {
+  renderApp,
+  settleTransitions,
+  signOutForTests,
+  waitForRoute,
+} from '../../../test-helpers/renderApp';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { stopAllHubServices } from '@/realtime/stopAllHubServices';
-import { useAuthStore } from '@/stores/useAuthStore';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import type { RunningServer } from '../../../server/app';
 import { storeSession } from '../../../test-helpers/dashboard';
@@ -28,7 +32,7 @@ beforeAll(async () => {
   user = await registerAndLogin(server.url);
 });
 afterAll(async () => {
-  await act(() => useAuthStore.getState().logout());
+  await signOutForTests();
   await stopAllHubServices();
   await server.close();
 });
@@ -112,4 +116,5 @@ it('adds a valve: scan, pair with its PoP, hand it Wi-Fi, and see it linked on t
   expect(
     linesContaining([POP, WRONG_POP, PASS, WRONG_PASS, user.accessToken, user.refreshToken]),
   ).toEqual([]);
+  await settleTransitions();
 }, 60000);

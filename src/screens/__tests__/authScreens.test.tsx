@@ -1,7 +1,14 @@
-import { currentRouteName, renderApp, waitForRoute } from '../../../test-helpers/renderApp';
+import { settleTransitions } from '../../../test-helpers/settle';
+import {
+  currentRouteName,
+  renderApp,
+  waitForRoute,
+  signOutForTests,
+} from '../../../test-helpers/renderApp';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { authApi } from '@/api/authApi';
 import { exitRequestsForTests, pressBackForTests } from '@/platform/backButton';
 import { useAuthStore } from '@/stores/useAuthStore';
 import type { RunningServer } from '../../../server/app';
@@ -18,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 afterEach(async () => {
-  await act(() => useAuthStore.getState().logout());
+  await signOutForTests();
   useAuthStore.setState({ loginError: null, signupError: null, authSuccess: null });
 });
 
@@ -30,6 +37,7 @@ async function openSignup() {
   await renderApp();
   fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
   await waitForRoute('Signup');
+  await settleTransitions();
 }
 
 describe('sign-in form', () => {
@@ -87,6 +95,34 @@ describe('sign-in form', () => {
     expect(currentRouteName()).toBe('Login');
     await waitForRoute('HomeScreen');
     expect(linesContaining([user.password, user.accessToken])).toEqual([]);
+  });
+
+  it.each(['Email Address', 'Password'])(
+    'Enter in the %s field signs in, as the button does',
+    async (field) => {
+      await renderApp();
+      type('Email Address', user.email);
+      type('Password', user.password);
+      fireEvent(screen.getByLabelText(field), 'submitEditing');
+      expect(
+        await screen.findByText('Welcome back! Signing you in…', {}, { timeout: 3000 }),
+      ).toBeTruthy();
+      await waitForRoute('HomeScreen');
+    },
+  );
+
+  it('Enter while signing in sends nothing more', async () => {
+    server.faults!.delayNext('/api/auth/login', 400);
+    await renderApp();
+    type('Email Address', user.email);
+    type('Password', user.password);
+    const sent = jest.spyOn(authApi, 'login');
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await waitFor(() => expect(useAuthStore.getState().isLoginLoading).toBe(true));
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    await waitForRoute('HomeScreen');
+    expect(sent).toHaveBeenCalledTimes(1);
+    sent.mockRestore();
   });
 
   it('leaves the app on back without asking', async () => {
@@ -205,7 +241,8 @@ describe('sign-up form', () => {
     type('Email Address', 'site.manager@example.test');
     type('Password', 'pass word 1');
     type('Confirm Password', 'pass word 1');
-    press('Register');
+    // Enter in the last field sends the form
+    fireEvent(screen.getByLabelText('Confirm Password'), 'submitEditing');
     expect(
       await screen.findByText('Account created! Signing you in…', {}, { timeout: 3000 }),
     ).toBeTruthy();
@@ -226,5 +263,6 @@ describe('sign-up form', () => {
     await waitForRoute('Signup');
     fireEvent.press(screen.getByRole('link', { name: 'Sign In' }));
     await waitForRoute('Login');
+    await settleTransitions();
   });
 });

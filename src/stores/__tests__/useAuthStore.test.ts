@@ -58,14 +58,25 @@ describe('login', () => {
     const user = await freshUser({ password });
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 
+    const sent = jest.spyOn(authApi, 'login');
     await expect(useAuthStore.getState().login(`  ${user.email}\t`, password)).resolves.toBe(true);
 
+    expect(sent).toHaveBeenCalledWith(
+      expect.objectContaining({
+        usernameOrEmail: user.email,
+        password,
+        ipAddress: 'null',
+        userAgent: 'null',
+      }),
+    );
+    sent.mockRestore();
+    // the request's body is personal data: its line names the members only
     const body = collectedLogLines
       .map((l) => l.line)
       .filter((l) => l.startsWith('[fetchClient] Body:'))
       .pop()!;
-    expect(body).toContain(`"usernameOrEmail":"${user.email}"`);
-    expect(body).toContain('"ipAddress":"null","userAgent":"null"');
+    expect(body).toMatch(/members: usernameOrEmail, password, deviceId, ipAddress, userAgent$/);
+    expect(linesContaining([user.email])).toEqual([]);
     expect(await credentialStore.getItem(STORAGE_KEYS.ACCESS_TOKEN)).toBeTruthy();
     expect(await credentialStore.getItem(STORAGE_KEYS.REFRESH_TOKEN)).toBeTruthy();
     secrets.push((await credentialStore.getItem(STORAGE_KEYS.ACCESS_TOKEN))!);
@@ -74,6 +85,7 @@ describe('login', () => {
       userPublicId: user.userPublicId,
       email: user.email,
       roleName: expect.any(String),
+      displayName: user.username,
     });
     expect(useAuthStore.getState()).toMatchObject({
       isLoginLoading: false,
@@ -139,6 +151,52 @@ describe('signup', () => {
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, authSuccess: null });
   });
 
+  it.each([
+    ["Siobhán O'Brien", /^siobhán_o'brien$/],
+    ['Ærøskøbing Ünal', /^ærøskøbing_ünal$/],
+    ['देवनागरी नाम', /^देवनागरी_नाम$/],
+    ['José (Pepe) Núñez', /^josé_pepe_núñez$/],
+    // two letters are too few for a user name: the suffix makes it long enough
+    ['王伟', /^王伟_[a-z0-9]{4}$/],
+  ])('%s registers as %s, signs in and keeps the typed display name', async (name, username) => {
+    const tag = Math.random().toString(36).slice(2, 8);
+    const password = 'long enough password';
+    secrets.push(password);
+    // the sign-in's gate timer must not fire in a later test
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await expect(
+      useAuthStore.getState().signup(name, `n_${tag}@example.test`, password),
+    ).resolves.toBe(true);
+    expect(useAuthStore.getState().signupError).toBeNull();
+    expect(useAuthStore.getState().user).toMatchObject({
+      username: expect.stringMatching(username),
+      displayName: name,
+    });
+    expect(await storedUser()).toMatchObject({ displayName: name });
+  });
+
+  it('a second person with the same full name registers under the name with a short suffix', async () => {
+    const tag = Math.random().toString(36).slice(2, 8);
+    const name = `Dana Alike ${tag}`;
+    const password = 'long enough password';
+    secrets.push(password);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await expect(
+      useAuthStore.getState().signup(name, `a_${tag}@example.test`, password),
+    ).resolves.toBe(true);
+    expect(useAuthStore.getState().user?.username).toBe(`dana_alike_${tag}`);
+
+    await expect(
+      useAuthStore.getState().signup(name, `b_${tag}@example.test`, password),
+    ).resolves.toBe(true);
+    const second = useAuthStore.getState().user;
+    expect(second).toMatchObject({
+      username: expect.stringMatching(new RegExp(`^dana_alike_${tag}_[a-z0-9]{4}$`)),
+      email: `b_${tag}@example.test`,
+      displayName: name,
+    });
+  });
+
   it('shows a registration failure without its word prefix', async () => {
     const user = await freshUser();
     await expect(
@@ -180,6 +238,7 @@ describe('checkAuth', () => {
       username: user.username,
       userPublicId: user.userPublicId,
       roleName: expect.any(String),
+      displayName: user.username,
     };
     expect(useAuthStore.getState()).toMatchObject({
       isAuthenticated: true,

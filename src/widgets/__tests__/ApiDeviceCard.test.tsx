@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { NavigationContext } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 
 import { themeColors } from '@/theme/colors';
@@ -136,5 +137,37 @@ describe('ApiDeviceCard', () => {
     expect(jest.getTimerCount()).toBe(1);
     unmount();
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('waits while another screen covers it, and draws afresh when shown again', () => {
+    const navigation = {
+      focused: true,
+      listeners: new Map<string, () => void>(),
+      isFocused() {
+        return this.focused;
+      },
+      addListener(event: string, fn: () => void) {
+        this.listeners.set(event, fn);
+        return () => this.listeners.delete(event);
+      },
+    };
+    const show = (focused: boolean) =>
+      act(() => {
+        navigation.focused = focused;
+        navigation.listeners.get(focused ? 'focus' : 'blur')?.();
+      });
+    render(
+      <NavigationContext.Provider value={navigation as never}>
+        <ApiDeviceCard device={device} onPress={jest.fn()} latestSession={runningSchedule} />
+      </NavigationContext.Provider>,
+    );
+    expect(jest.getTimerCount()).toBe(1);
+    show(false);
+    expect(jest.getTimerCount()).toBe(0);
+    act(() => jest.advanceTimersByTime(5000));
+    expect(screen.getByTestId('next-flush')).toHaveTextContent('Flushing (20s)');
+    show(true);
+    expect(screen.getByTestId('next-flush')).toHaveTextContent('Flushing (15s)');
+    expect(jest.getTimerCount()).toBe(1);
   });
 });
