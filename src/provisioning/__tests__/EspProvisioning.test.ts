@@ -198,7 +198,12 @@ describe('Wi-Fi scan', () => {
     }));
     const { device, radio } = await connected({ networks });
     const list = await device.scanWifiList();
-    expect(list.map((n) => n.ssid)).toEqual(networks.map((n) => n.ssid).reverse().slice(0, 16));
+    expect(list.map((n) => n.ssid)).toEqual(
+      networks
+        .map((n) => n.ssid)
+        .reverse()
+        .slice(0, 16),
+    );
     const scanWrites = radio.operations.filter(
       (o) => o.op === 'write' && o.endpoint === 'prov-scan',
     );
@@ -240,6 +245,22 @@ describe('provisioning outcomes', () => {
     const { device } = await connected();
     await expect(device.provision(ssid, pass)).rejects.toThrow(message);
     expect(linesContaining([pass])).toEqual([]);
+  });
+
+  it('a retry on a new handle after a failed join resets a valve that does not reset itself', async () => {
+    const { device, radio } = await connected({ resetOnFailure: false });
+    await expect(device.provision('HomeNet', 'not-the-password')).rejects.toThrow(
+      WIFI_PASSWORD_INCORRECT,
+    );
+    await device.disconnect();
+    const retry = createESPDevice({ name: VALVE.name!, transport: 'ble', security: 1 });
+    await retry.connect(POP);
+    const before = radio.operations.length;
+    await expect(retry.provision('HomeNet', HOME.password!)).resolves.toEqual({
+      status: 'connected',
+    });
+    const writes = radio.operations.slice(before).filter((o) => o.op === 'write');
+    expect(writes.slice(0, 2).map((o) => o.endpoint)).toEqual(['prov-ctrl', 'prov-config']);
   });
 
   it('keeps polling while the valve is connecting', async () => {
