@@ -77,7 +77,11 @@ export class SimBleError extends Error implements BleErrorLike {
 }
 
 /** CharacteristicWriteFailed with ATT status 0x04, as ble-plx reports a write the valve refused. */
-function invalidPdu(deviceId: string, serviceUUID: string, characteristicUUID: string): SimBleError {
+function invalidPdu(
+  deviceId: string,
+  serviceUUID: string,
+  characteristicUUID: string,
+): SimBleError {
   return new SimBleError(
     `Characteristic ${characteristicUUID} write failed for device ${deviceId} and service ${serviceUUID}`,
     401,

@@ -315,7 +315,8 @@ export class SimValveSession {
 
   private session(request: Uint8Array): Uint8Array {
     const msg = parse(() => fromBinary(SessionDataSchema, request), 'session message');
-    if (msg.secVer !== this.valve.secVer) throw new SimProtocolError('security scheme not accepted');
+    if (msg.secVer !== this.valve.secVer)
+      throw new SimProtocolError('security scheme not accepted');
     return this.valve.secVer === 0 ? this.session0() : this.session1(msg);
   }
 

@@ -80,15 +80,13 @@ describe('BleService', () => {
       const s = setup();
       await s.service.discoverServicesAndCharacteristics(await s.service.connect(ID));
       const listed = await s.radio.characteristicsForDevice(ID, s.serviceUuid);
-      jest
-        .spyOn(s.radio, 'characteristicsForDevice')
-        .mockResolvedValue(
-          listed.map((c) => ({
-            ...c,
-            isWritableWithResponse: false,
-            isWritableWithoutResponse: true,
-          })),
-        );
+      jest.spyOn(s.radio, 'characteristicsForDevice').mockResolvedValue(
+        listed.map((c) => ({
+          ...c,
+          isWritableWithResponse: false,
+          isWritableWithoutResponse: true,
+        })),
+      );
       s.radio.injectFault(ID, { kind: 'error', at: 'write', nth: 1 });
       return s;
     }
