@@ -147,8 +147,10 @@ export class SimValve {
 
   /** A fresh provisioning session (one per BLE connection or HTTP session cookie). */
   openSession(): SimValveSession {
-    // A join nobody polled went on meanwhile.
-    if (this.joinState.phase === 'connecting') this.settleJoin(this.joinState);
+    // A join nobody polled went on meanwhile, and is over once its time is up.
+    const join = this.joinState;
+    if (join.phase === 'connecting' && this.now() - join.since >= this.timings.joinMs)
+      this.settleJoin(join);
     // A joined valve ends provisioning; one that is reachable again was reset and starts afresh.
     if (this.joinState.phase === 'connected') this.credentialsApplied = false;
     return new SimValveSession(this);
@@ -158,7 +160,7 @@ export class SimValve {
   get caps(): string[] {
     const caps = ['wifi_scan'];
     if (this.secVer === 0) caps.push('no_sec');
-    else if (!this.pop) caps.push('no_pop');
+    else if (this.secVer === 1 && !this.pop) caps.push('no_pop');
     return caps;
   }
 

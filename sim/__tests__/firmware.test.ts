@@ -12,7 +12,13 @@ import { WiFiCtrlMsgType, WiFiCtrlPayloadSchema } from '@/provisioning/gen/wifi_
 import { WiFiScanMsgType, WiFiScanPayloadSchema } from '@/provisioning/gen/wifi_scan_pb';
 import { configCommand, sec0Command } from '@/provisioning/protocol';
 
-import { SimProtocolError, SimValve, type SimNetwork, type SimValveConfig } from '../SimValve';
+import {
+  SimProtocolError,
+  SimValve,
+  type SimNetwork,
+  type SimValveConfig,
+  type SimValveSession,
+} from '../SimValve';
 
 const HOME: SimNetwork = {
   ssid: 'HomeNet',
@@ -24,7 +30,11 @@ const HOME: SimNetwork = {
 
 function open(config: Partial<SimValveConfig> = {}) {
   const valve = new SimValve({ id: 'AA', secVer: 0, networks: [HOME], ...config });
-  const session = valve.openSession();
+  return { valve, ...talk(valve.openSession()) };
+}
+
+/** A Security 0 session and readable requests on it. */
+function talk(session: SimValveSession) {
   session.handle('prov-session', sec0Command());
   const config_ = (init: MessageInitShape<typeof WiFiConfigPayloadSchema>) =>
     fromBinary(
@@ -74,7 +84,7 @@ function open(config: Partial<SimValveConfig> = {}) {
       if (status?.staState !== WifiStationState.Connecting) return status?.staState;
     }
   };
-  return { valve, session, config: config_, scan, ctrl, setStatus, apply, joined };
+  return { session, scan, ctrl, setStatus, apply, joined };
 }
 
 describe('dispatch on msg', () => {
@@ -235,6 +245,20 @@ describe('set-config', () => {
     expect(setStatus('HomeNet', HOME.password!)).toBe(Status.Success);
   });
 
+  it('settles an unpolled join when a later session opens, and then takes credentials again', () => {
+    let now = 1_000;
+    const { valve, setStatus, apply } = open({ timings: { joinMs: 1_000 } });
+    valve.now = () => now;
+    setStatus('HomeNet', HOME.password!);
+    apply();
+    now += 500;
+    expect(talk(valve.openSession()).setStatus('Other', 'pass-1234')).toBe(Status.InternalError);
+    now += 500;
+    // joined meanwhile: a valve met again stands in for one reset after removal
+    expect(talk(valve.openSession()).setStatus('Other', 'pass-1234')).toBe(Status.Success);
+    expect(valve.joinState.phase).toBe('connected');
+  });
+
   it('takes new credentials only after CmdCtrlReset when the valve does not reset itself', () => {
     const { valve, setStatus, apply, joined, ctrl } = open({ resetOnFailure: false });
     // nothing failed yet: no reset to do
@@ -243,23 +267,8 @@ describe('set-config', () => {
     apply();
     expect(joined()).toBe(WifiStationState.ConnectionFailed);
     // a new session does not reset the provisioning manager
-    const later = valve.openSession();
-    later.handle('prov-session', sec0Command());
-    const set = later.handle(
-      'prov-config',
-      configCommand(
-        {
-          case: 'cmdSetConfig',
-          value: {
-            ssid: new TextEncoder().encode('HomeNet'),
-            passphrase: new TextEncoder().encode(HOME.password!),
-          },
-        },
-        WiFiConfigMsgType.TypeCmdSetConfig,
-      ),
-    );
-    expect(fromBinary(WiFiConfigPayloadSchema, set).payload.value).toEqual(
-      expect.objectContaining({ status: Status.InternalError }),
+    expect(talk(valve.openSession()).setStatus('HomeNet', HOME.password!)).toBe(
+      Status.InternalError,
     );
     const reset = ctrl(WiFiCtrlMsgType.TypeCmdCtrlReset);
     expect([reset.msg, reset.status]).toEqual([WiFiCtrlMsgType.TypeRespCtrlReset, Status.Success]);
