@@ -1,6 +1,16 @@
 import { Agent, request } from 'node:http';
 
 import {
+  create,
+  fromBinary,
+  toBinary,
+  type DescMessage,
+  type MessageInitShape,
+} from '@bufbuild/protobuf';
+
+import { WiFiConfigPayloadSchema, WifiStationState } from '@/provisioning/gen/wifi_config_pb';
+import { WiFiScanMsgType, WiFiScanPayloadSchema } from '@/provisioning/gen/wifi_scan_pb';
+import {
   configCommand,
   readConfig,
   readSession,
@@ -133,6 +143,50 @@ describe('soft-AP HTTP transport', () => {
       other.destroy();
     }
     expect(server.valve.commands).toEqual(['OPEN']);
+  });
+
+  it("provisions with the messages Espressif's tool sends: empty payload members left unset", async () => {
+    const { stream, cookie } = await handshake(server, agent);
+    const ask = async <S extends DescMessage>(
+      path: string,
+      schema: S,
+      init: MessageInitShape<S>,
+    ) => {
+      const bytes = stream.apply(toBinary(schema, create(schema, init)));
+      const reply = await post(server, agent, path, bytes, cookie);
+      expect(reply.status).toBe(200);
+      return fromBinary(schema, stream.apply(reply.body));
+    };
+    await ask('/prov-scan', WiFiScanPayloadSchema, {
+      msg: WiFiScanMsgType.TypeCmdScanStart,
+      payload: { case: 'cmdScanStart', value: { blocking: true } },
+    });
+    const status = await ask('/prov-scan', WiFiScanPayloadSchema, {
+      msg: WiFiScanMsgType.TypeCmdScanStatus,
+    });
+    expect(status.payload.case === 'respScanStatus' && status.payload.value.resultCount).toBe(1);
+    await ask('/prov-config', WiFiConfigPayloadSchema, {
+      msg: WiFiConfigMsgType.TypeCmdSetConfig,
+      payload: {
+        case: 'cmdSetConfig',
+        value: {
+          ssid: new TextEncoder().encode('HomeNet'),
+          passphrase: new TextEncoder().encode('home-pass-2024'),
+        },
+      },
+    });
+    const applied = await ask('/prov-config', WiFiConfigPayloadSchema, {
+      msg: WiFiConfigMsgType.TypeCmdApplyConfig,
+    });
+    expect(applied.payload.case === 'respApplyConfig' && applied.payload.value.status).toBe(0);
+    const states: number[] = [];
+    while (states.at(-1) !== WifiStationState.Connected && states.length < 5) {
+      const polled = await ask('/prov-config', WiFiConfigPayloadSchema, {
+        msg: WiFiConfigMsgType.TypeCmdGetStatus,
+      });
+      if (polled.payload.case === 'respGetStatus') states.push(polled.payload.value.staState);
+    }
+    expect(states).toEqual([WifiStationState.Connecting, WifiStationState.Connected]);
   });
 
   it('keeps a cookie-less connection in its session only until the client sends the cookie', async () => {
