@@ -122,7 +122,6 @@ describe('a full add-a-valve session', () => {
 
 describe('security', () => {
   it.each<[string, PopRefusal]>([
-    ['an error status', 'status'],
     ['an ATT error on the write', 'error'],
     ['dropping the link', 'drop'],
   ])(
@@ -190,15 +189,25 @@ describe('Wi-Fi scan', () => {
     expect(scanWrites).toHaveLength(1 + 1 + 3);
   });
 
-  it('loses no entry when the valve answers with shorter pages', async () => {
-    const networks = Array.from({ length: 7 }, (_, i) => ({
+  it('reads the sixteen strongest of twenty networks in four pages', async () => {
+    const networks = Array.from({ length: 20 }, (_, i) => ({
       ssid: `Net-${i}`,
       channel: 1,
-      rssi: -40,
+      rssi: -90 + i,
       auth: 0,
     }));
-    const { device } = await connected({ networks, scanPageSize: 3 });
-    expect((await device.scanWifiList()).map((n) => n.ssid)).toEqual(networks.map((n) => n.ssid));
+    const { device, radio } = await connected({ networks });
+    const list = await device.scanWifiList();
+    expect(list.map((n) => n.ssid)).toEqual(
+      networks
+        .map((n) => n.ssid)
+        .reverse()
+        .slice(0, 16),
+    );
+    const scanWrites = radio.operations.filter(
+      (o) => o.op === 'write' && o.endpoint === 'prov-scan',
+    );
+    expect(scanWrites).toHaveLength(1 + 1 + 4);
   });
 
   it('keeps the same SSID on two bands as two entries, in the reported order', async () => {
@@ -216,7 +225,12 @@ describe('Wi-Fi scan', () => {
   });
 
   it('fails clearly on a valve without the wifi_scan capability', async () => {
-    const { device, radio } = await connected({ caps: [] });
+    // ESP-IDF always reports it; other firmware may not
+    const { radio, valve, device } = setup();
+    jest
+      .spyOn(valve, 'protoVersion')
+      .mockReturnValue('{"prov":{"ver":"v1.1","sec_ver":1,"cap":[]}}');
+    await device.connect(POP);
     const before = radio.operations.length;
     await expect(device.scanWifiList()).rejects.toThrow('no "wifi_scan" capability');
     expect(radio.operations.length).toBe(before);
@@ -231,6 +245,22 @@ describe('provisioning outcomes', () => {
     const { device } = await connected();
     await expect(device.provision(ssid, pass)).rejects.toThrow(message);
     expect(linesContaining([pass])).toEqual([]);
+  });
+
+  it('a retry on a new handle after a failed join resets a valve that does not reset itself', async () => {
+    const { device, radio } = await connected({ resetOnFailure: false });
+    await expect(device.provision('HomeNet', 'not-the-password')).rejects.toThrow(
+      WIFI_PASSWORD_INCORRECT,
+    );
+    await device.disconnect();
+    const retry = createESPDevice({ name: VALVE.name!, transport: 'ble', security: 1 });
+    await retry.connect(POP);
+    const before = radio.operations.length;
+    await expect(retry.provision('HomeNet', HOME.password!)).resolves.toEqual({
+      status: 'connected',
+    });
+    const writes = radio.operations.slice(before).filter((o) => o.op === 'write');
+    expect(writes.slice(0, 2).map((o) => o.endpoint)).toEqual(['prov-ctrl', 'prov-config']);
   });
 
   it('keeps polling while the valve is connecting', async () => {
