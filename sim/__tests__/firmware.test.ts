@@ -3,6 +3,7 @@
 import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 
 import { Status } from '@/provisioning/gen/constants_pb';
+import { Sec2MsgType, SecSchemeVersion, SessionDataSchema } from '@/provisioning/gen/session_pb';
 import {
   WiFiConfigMsgType,
   WiFiConfigPayloadSchema,
@@ -10,7 +11,7 @@ import {
 } from '@/provisioning/gen/wifi_config_pb';
 import { WiFiCtrlMsgType, WiFiCtrlPayloadSchema } from '@/provisioning/gen/wifi_ctrl_pb';
 import { WiFiScanMsgType, WiFiScanPayloadSchema } from '@/provisioning/gen/wifi_scan_pb';
-import { configCommand, sec0Command } from '@/provisioning/protocol';
+import { configCommand, sec0Command, sec1Command0 } from '@/provisioning/protocol';
 
 import {
   SimProtocolError,
@@ -139,6 +140,23 @@ describe('dispatch on msg', () => {
     ).toThrow(SimProtocolError);
     expect(() => session.handle('prov-session', sec0Command())).toThrow(SimProtocolError);
   });
+
+  it('a Security 2 valve sends no answer to a first command without its payload or of another scheme', () => {
+    const valve = new SimValve({ id: 'AA', secVer: 2, username: 'wifiprov', pop: 'abcd1234' });
+    const session = valve.openSession();
+    const bare = toBinary(
+      SessionDataSchema,
+      create(SessionDataSchema, {
+        secVer: SecSchemeVersion.SecScheme2,
+        proto: { case: 'sec2', value: { msg: Sec2MsgType.S2Session_Command0 } },
+      }),
+    );
+    expect(() => session.handle('prov-session', bare)).toThrow(SimProtocolError);
+    expect(() => session.handle('prov-session', sec1Command0(new Uint8Array(32)))).toThrow(
+      SimProtocolError,
+    );
+    expect(() => session.handle('prov-session', sec0Command())).toThrow(SimProtocolError);
+  });
 });
 
 describe('capabilities', () => {
@@ -146,6 +164,7 @@ describe('capabilities', () => {
     ['Security 1 with a PoP', { secVer: 1, pop: 'pop-1234' }, ['wifi_scan']],
     ['Security 1 without a PoP', { secVer: 1, pop: '' }, ['wifi_scan', 'no_pop']],
     ['Security 0', { secVer: 0, pop: 'ignored' }, ['wifi_scan', 'no_sec']],
+    ['Security 2', { secVer: 2, username: 'wifiprov', pop: 'abcd1234' }, ['wifi_scan']],
     [
       'a fleet entry that lists its own caps',
       { secVer: 1, pop: 'p', caps: ['custom'] },

@@ -151,11 +151,29 @@ describe('security', () => {
     expect(sim.valve(VALVE.id).joinState.phase).toBe('connected');
   });
 
-  it('does not fall back to Security 0 when it asked for Security 1', async () => {
-    const { device } = setup({ secVer: 0 });
+  it.each([
+    ['its sec_ver is 0', '{"prov":{"ver":"v1.1","sec_ver":0,"cap":["wifi_scan","no_sec"]}}'],
+    ['it has no sec_ver', '{"prov":{"ver":"v1.1","cap":["wifi_scan"]}}'],
+    [
+      'it reports "no_sec" beside sec_ver 1',
+      '{"prov":{"ver":"v1.1","sec_ver":1,"cap":["no_sec"]}}',
+    ],
+  ])('does not fall back to Security 0 when it asked for Security 1 and %s', async (_l, ver) => {
+    const { radio, valve, device } = setup();
+    jest.spyOn(valve, 'protoVersion').mockReturnValue(ver);
     await expect(device.connect(POP)).rejects.toThrow(
       'The valve requires Security 0, but the app asked for Security 1',
     );
+    // no session message was sent
+    expect(
+      radio.operations.filter((o) => o.op === 'write' && o.endpoint === 'prov-session'),
+    ).toEqual([]);
+  });
+
+  it('connects to a Security 1 valve reporting "no_pop" with an empty PoP, whatever was typed', async () => {
+    const { device } = setup({ pop: '' });
+    await device.connect('typed-anyway');
+    expect(await device.sendData('/custom-endpoint', 'OPEN')).toBe('OPEN_OK dur=30');
   });
 
   it.each([

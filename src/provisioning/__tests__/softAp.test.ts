@@ -3,6 +3,7 @@ import { setBleManager } from '@/ble/BleService';
 import {
   createESPDevice,
   POP_NOT_ACCEPTED,
+  USER_OR_POP_NOT_ACCEPTED,
   WIFI_PASSWORD_INCORRECT,
 } from '@/provisioning/EspProvisioning';
 import { setProvisioningTimings } from '@/provisioning/timings';
@@ -93,6 +94,26 @@ describe('provisioning client over the soft-AP transport', () => {
     await expect(device().connect(POP)).rejects.toThrow(
       'The valve requires Security 0, but the app asked for Security 1',
     );
+  });
+
+  it.each([
+    ['the right user name and PoP', 'wifiprov', 'birch-9a6d', null],
+    ['a wrong PoP', 'wifiprov', 'birch-0000', USER_OR_POP_NOT_ACCEPTED],
+    ['a wrong user name', 'admin', 'birch-9a6d', USER_OR_POP_NOT_ACCEPTED],
+  ])('runs Security 2 when the valve names it, %s', async (_l, user, pop, refusal) => {
+    const { radio, device } = await softAp({ secVer: 2, username: 'wifiprov', pop: 'birch-9a6d' });
+    const handle = device();
+    expect(await handle.readSecurity()).toBe(2);
+    if (refusal) {
+      await expect(handle.connect(pop, user)).rejects.toThrow(refusal);
+      // the unanswered proof is not sent again
+      const sessionPosts = radio.posts.filter((p) => p.endpoint === 'prov-session');
+      expect(sessionPosts.map((p) => p.answered)).toEqual([true, false]);
+    } else {
+      await handle.connect(pop, user);
+      expect(await handle.sendData('/custom-endpoint', 'OPEN')).toBe('OPEN_OK dur=30');
+    }
+    expect(linesContaining([pop])).toEqual([]);
   });
 
   it.each([
