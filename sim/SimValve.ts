@@ -125,7 +125,7 @@ export class SimValve {
   /** Credentials were applied: the provisioning manager takes no new ones until it is reset. */
   credentialsApplied = false;
   timings: Required<SimValveTimings>;
-  /** Force every Security 1 handshake to fail at the PoP check. */
+  /** Force every Security 1 or 2 handshake to fail at the PoP (or proof) check. */
   refusePop = false;
 
   /** Every command text received on the custom endpoint, in order. */
@@ -171,7 +171,7 @@ export class SimValve {
     return new SimValveSession(this);
   }
 
-  /** Capabilities as the firmware derives them. */
+  /** Capabilities as the firmware derives them; Security 2 adds none. */
   get caps(): string[] {
     const caps = ['wifi_scan'];
     if (this.secVer === 0) caps.push('no_sec');
