@@ -28,6 +28,7 @@ const DEVICE_NAME_UUID = '00002a00-0000-1000-8000-00805f9b34fb';
 /** A single attribute operation carries at most this many bytes. */
 export const MAX_VALUE_BYTES = 512;
 const CUSTOMARY_FIELDS: Record<EndpointName, string> = {
+  'prov-ctrl': 'ff4f',
   'prov-scan': 'ff50',
   'prov-session': 'ff51',
   'prov-config': 'ff52',
@@ -48,7 +49,8 @@ export interface Fault {
   nth?: number;
 }
 
-export type PopRefusal = 'status' | 'error' | 'drop';
+/** How a wrong PoP shows: the firmware's ATT error on the write, or that and a dropped link. */
+export type PopRefusal = 'error' | 'drop';
 
 export interface SimRadioOptions {
   /** Time between advertising rounds. */
@@ -67,9 +69,25 @@ export class SimBleError extends Error implements BleErrorLike {
     message: string,
     readonly errorCode: number,
     readonly reason: string | null = null,
+    /** The ATT status when the peer refused the operation (ble-plx's attErrorCode). */
+    readonly attErrorCode: number | null = null,
   ) {
     super(message);
   }
+}
+
+/** CharacteristicWriteFailed with ATT status 0x04, as ble-plx reports a write the valve refused. */
+function invalidPdu(
+  deviceId: string,
+  serviceUUID: string,
+  characteristicUUID: string,
+): SimBleError {
+  return new SimBleError(
+    `Characteristic ${characteristicUUID} write failed for device ${deviceId} and service ${serviceUUID}`,
+    401,
+    'GATT exception: status 4 (invalid PDU)',
+    4,
+  );
 }
 
 interface Link {
@@ -141,7 +159,7 @@ export class SimRadio implements BleManagerLike {
       byUuid: new Map([...uuids].map(([ep, u]) => [u, ep])),
       faults: [],
       latencyMs: this.options.latencyMs,
-      popRefusal: 'status',
+      popRefusal: 'error',
       descriptorsReadable: true,
       dropAfterJoin: false,
       link: null,
@@ -496,31 +514,17 @@ export class SimRadio implements BleManagerLike {
       );
     }
     this.operations.push({ op: 'write', endpoint, bytes: request.length });
-    link.responses.delete(uuid);
     let reply: Uint8Array;
     try {
       reply = link.session.handle(endpoint, request);
     } catch (error) {
-      if (!(error instanceof SimProtocolError) || !withResponse)
-        return this.charOf(uuid, serviceUUID, deviceId);
-      throw new SimBleError(
-        `Write to ${characteristicUUID} failed`,
-        401,
-        'ATT error 0x04 invalid PDU',
-      );
-    }
-    if (endpoint === 'prov-session' && link.session.popRefused) {
-      if (st.popRefusal === 'drop') {
+      if (!(error instanceof SimProtocolError)) throw error;
+      // No answer: the characteristic keeps its previous value for a later read.
+      if (endpoint === 'prov-session' && link.session.popRefused && st.popRefusal === 'drop')
         setTimeout(() => this.dropLink(deviceId), 0);
-        return never();
-      }
-      if (st.popRefusal === 'error') {
-        throw new SimBleError(
-          `Write to ${characteristicUUID} failed`,
-          401,
-          'ATT error 0x04 invalid PDU',
-        );
-      }
+      // A write without response has no way to report the refusal.
+      if (!withResponse) return this.charOf(uuid, serviceUUID, deviceId);
+      throw invalidPdu(deviceId, serviceUUID, characteristicUUID);
     }
     link.responses.set(uuid, fault?.kind === 'garbage' ? this.garbage(reply.length) : reply);
     if (

@@ -20,6 +20,7 @@ import {
   WifiStationState,
   RespGetStatusSchema,
 } from '../src/provisioning/gen/wifi_config_pb';
+import { WiFiCtrlMsgType, WiFiCtrlPayloadSchema } from '../src/provisioning/gen/wifi_ctrl_pb';
 import { WiFiScanMsgType, WiFiScanPayloadSchema } from '../src/provisioning/gen/wifi_scan_pb';
 import { makeVerifier } from '../src/provisioning/srp6a';
 
@@ -57,11 +58,12 @@ export interface SimValveConfig {
   username?: string;
   /** Security 2 firmware revision: 1 (default) counts the nonce, 0 reuses one IV. */
   secPatchVer?: 0 | 1;
+  /** Not read: the firmware derives its capabilities from the security scheme and the PoP. */
   caps?: string[];
   networks?: SimNetwork[];
   serviceUuid?: string;
-  /** Most scan entries the valve puts in one answer (firmware with little memory sends fewer than 4). */
-  scanPageSize?: number;
+  /** The provisioning manager resets itself after a failed join, as ESP-IDF's examples do (default true). */
+  resetOnFailure?: boolean;
   timings?: SimValveTimings;
 }
 
@@ -76,10 +78,11 @@ export interface ValveSchedule {
   duration: number;
 }
 
-export { SimNoAnswer, SimProtocolError } from './errors';
+export { SimProtocolError } from './errors';
 
 export const DEFAULT_SERVICE_UUID = '021a9004-0382-4aea-bff4-6b3f1c5adfb4';
 export const ENDPOINTS = [
+  'prov-ctrl',
   'prov-scan',
   'prov-session',
   'prov-config',
@@ -87,6 +90,11 @@ export const ENDPOINTS = [
   'custom-endpoint',
 ] as const;
 export type EndpointName = (typeof ENDPOINTS)[number];
+
+/** Entries of the firmware's scan result table. */
+export const SCAN_TABLE_SIZE = 16;
+export const MAX_SSID_BYTES = 31;
+export const MAX_PASSPHRASE_BYTES = 63;
 
 type JoinState =
   | { phase: 'idle' }
@@ -111,12 +119,13 @@ export class SimValve {
   /** Security 2: made from user name and PoP when the valve starts. */
   readonly salt: Uint8Array;
   readonly verifier: Uint8Array;
-  caps: string[];
   networks: SimNetwork[];
   readonly serviceUuid: string;
-  scanPageSize: number;
+  resetOnFailure: boolean;
+  /** Credentials were applied: the provisioning manager takes no new ones until it is reset. */
+  credentialsApplied = false;
   timings: Required<SimValveTimings>;
-  /** Force every Security 1 handshake to fail at the PoP check. */
+  /** Force every Security 1 or 2 handshake to fail at the PoP (or proof) check. */
   refusePop = false;
 
   /** Every command text received on the custom endpoint, in order. */
@@ -141,10 +150,9 @@ export class SimValve {
       this.secVer === 2
         ? makeVerifier(this.username, this.pop)
         : { salt: new Uint8Array(0), verifier: new Uint8Array(0) });
-    this.caps = config.caps ?? ['wifi_scan'];
     this.networks = config.networks ?? [];
     this.serviceUuid = (config.serviceUuid ?? DEFAULT_SERVICE_UUID).toLowerCase();
-    this.scanPageSize = config.scanPageSize ?? 4;
+    this.resetOnFailure = config.resetOnFailure ?? true;
     this.timings = { connectingPolls: 1, joinMs: 0, defaultOpenSec: 30, ...config.timings };
   }
 
@@ -154,7 +162,38 @@ export class SimValve {
 
   /** A fresh provisioning session (one per BLE connection or HTTP session cookie). */
   openSession(): SimValveSession {
+    // A join nobody polled went on meanwhile, and is over once its time is up.
+    const join = this.joinState;
+    if (join.phase === 'connecting' && this.now() - join.since >= this.timings.joinMs)
+      this.settleJoin(join);
+    // A joined valve ends provisioning; one that is reachable again was reset and starts afresh.
+    if (this.joinState.phase === 'connected') this.credentialsApplied = false;
     return new SimValveSession(this);
+  }
+
+  /** Capabilities as the firmware derives them; Security 2 adds none. */
+  get caps(): string[] {
+    const caps = ['wifi_scan'];
+    if (this.secVer === 0) caps.push('no_sec');
+    else if (this.secVer === 1 && !this.pop) caps.push('no_pop');
+    return caps;
+  }
+
+  /** Sorted strongest first and cut to the scan table, as the firmware keeps them. */
+  scanResults(): SimNetwork[] {
+    return [...this.networks].sort((a, b) => b.rssi - a.rssi).slice(0, SCAN_TABLE_SIZE);
+  }
+
+  /** CmdCtrlReset: only a manager whose join failed can be reset. */
+  resetProvisioning(): boolean {
+    if (!this.credentialsApplied || this.joinState.phase !== 'failed') return false;
+    this.credentialsApplied = false;
+    return true;
+  }
+
+  /** CmdCtrlReprov: take new credentials whatever the state. */
+  reprovision(): void {
+    this.credentialsApplied = false;
   }
 
   get isOpen(): boolean {
@@ -196,6 +235,7 @@ export class SimValve {
       const ok = candidates.some((n) => n.auth === 0 || (n.password ?? '') === passphrase);
       outcome = ok ? 'connected' : 'auth';
     }
+    this.credentialsApplied = true;
     this.joinState = { phase: 'connecting', since: this.now(), polls: 0, outcome, ssid };
     // every join is a fresh connection to the cloud (a reset valve is offline until provisioned again)
     this.broughtOnline = false;
@@ -208,6 +248,10 @@ export class SimValve {
     s.polls += 1;
     if (s.polls <= this.timings.connectingPolls || this.now() - s.since < this.timings.joinMs)
       return s;
+    return this.settleJoin(s);
+  }
+
+  private settleJoin(s: Extract<JoinState, { phase: 'connecting' }>): JoinState {
     if (s.outcome === 'connected') {
       const net = [...this.networks]
         .filter((n) => n.ssid === s.ssid)
@@ -228,6 +272,7 @@ export class SimValve {
       }
     } else {
       this.joinState = { phase: 'failed', reason: s.outcome };
+      if (this.resetOnFailure) this.credentialsApplied = false;
     }
     return this.joinState;
   }
@@ -282,7 +327,10 @@ export class SimValveSession {
     return this.state === 'refused' || this.sec2.refused;
   }
 
-  /** One request on an endpoint; the reply bytes, or SimProtocolError for a request the firmware refuses. */
+  /**
+   * One request on an endpoint: the reply bytes, or SimProtocolError where the session layer refuses
+   * it (the transports then send no answer).
+   */
   handle(endpoint: string, request: Uint8Array): Uint8Array {
     const name = endpoint.replace(/^\/+/, '');
     if (name === 'proto-ver') return utf8.encode(this.valve.protoVersion());
@@ -294,46 +342,48 @@ export class SimValveSession {
     let reply: Uint8Array;
     if (name === 'prov-scan') reply = this.scan(plain);
     else if (name === 'prov-config') reply = this.config(plain);
+    else if (name === 'prov-ctrl') reply = this.ctrl(plain);
     else reply = utf8.encode(this.valve.handleCommand(fromUtf8.decode(plain)));
     return this.stream ? this.stream.encrypt(reply) : reply;
   }
 
   private session(request: Uint8Array): Uint8Array {
-    let msg: SessionData;
-    try {
-      msg = fromBinary(SessionDataSchema, request);
-    } catch {
-      throw new SimProtocolError('undecodable session message');
-    }
-    const valve = this.valve;
-    if (valve.secVer === 2) return this.security2(msg);
-    if (msg.proto.case === 'sec0') {
-      if (valve.secVer !== 0) throw new SimProtocolError('security scheme 0 not accepted');
-      this.state = 'open';
-      this.stream = null;
-      return toBinary(
-        SessionDataSchema,
-        create(SessionDataSchema, {
-          secVer: SecSchemeVersion.SecScheme0,
-          proto: {
-            case: 'sec0',
-            value: {
-              msg: Sec0MsgType.S0_Session_Response,
-              payload: { case: 'sr', value: { status: Status.Success } },
-            },
-          },
-        }),
-      );
-    }
-    if (msg.proto.case !== 'sec1' || valve.secVer !== 1)
+    const msg = parse(() => fromBinary(SessionDataSchema, request), 'session message');
+    if (msg.secVer !== this.valve.secVer)
       throw new SimProtocolError('security scheme not accepted');
-    const payload = msg.proto.value.payload;
-    if (payload.case === 'sc0') {
+    if (this.valve.secVer === 0) return this.session0();
+    if (this.valve.secVer === 1) return this.session1(msg);
+    return this.security2(msg);
+  }
+
+  private session0(): Uint8Array {
+    this.state = 'open';
+    this.stream = null;
+    return toBinary(
+      SessionDataSchema,
+      create(SessionDataSchema, {
+        secVer: SecSchemeVersion.SecScheme0,
+        proto: {
+          case: 'sec0',
+          value: {
+            msg: Sec0MsgType.S0_Session_Response,
+            payload: { case: 'sr', value: { status: Status.Success } },
+          },
+        },
+      }),
+    );
+  }
+
+  private session1(msg: SessionData): Uint8Array {
+    const valve = this.valve;
+    const sec1 = msg.proto.case === 'sec1' ? msg.proto.value : create(Sec1PayloadSchema);
+    const payload = sec1.payload;
+    if (sec1.msg === Sec1MsgType.Session_Command0) {
+      const clientPublic = payload.case === 'sc0' ? payload.value.clientPubkey : new Uint8Array();
+      if (clientPublic.length !== 32) throw new SimProtocolError('bad client key');
       const priv = x25519.utils.randomSecretKey();
       const devicePublic = x25519.getPublicKey(priv);
       const random = crypto.getRandomValues(new Uint8Array(16));
-      const clientPublic = payload.value.clientPubkey;
-      if (clientPublic.length !== 32) throw new SimProtocolError('bad client key');
       const key = x25519.getSharedSecret(priv, clientPublic);
       if (valve.pop) {
         const digest = sha256(utf8.encode(valve.pop));
@@ -351,19 +401,22 @@ export class SimValveSession {
         },
       });
     }
-    if (payload.case === 'sc1' && this.state === 'awaiting-verify' && this.stream) {
-      const check = this.stream.decrypt(payload.value.clientVerifyData);
+    if (
+      sec1.msg === Sec1MsgType.Session_Command1 &&
+      this.state === 'awaiting-verify' &&
+      this.stream
+    ) {
+      const verifyData = payload.case === 'sc1' ? payload.value.clientVerifyData : new Uint8Array();
+      const check = this.stream.decrypt(verifyData);
       const matches =
         this.devicePublic !== null &&
         check.length === 32 &&
         check.every((b, i) => b === this.devicePublic![i]);
       if (!matches || valve.refusePop) {
+        // the firmware closes the session on a key mismatch and does not answer
         this.state = 'refused';
         this.stream = null;
-        return sec1Reply({
-          msg: Sec1MsgType.Session_Response1,
-          payload: { case: 'sr1', value: { status: Status.CryptoError } },
-        });
+        throw new SimProtocolError('PoP not accepted');
       }
       const verify = this.stream.encrypt(this.clientPublic!);
       this.state = 'open';
@@ -387,34 +440,47 @@ export class SimValveSession {
     return reply;
   }
 
+  // Handlers dispatch on `msg` alone: Espressif's tools leave empty payload members unset.
+
   private scan(request: Uint8Array): Uint8Array {
-    const msg = fromBinary(WiFiScanPayloadSchema, request);
-    const networks = this.valve.networks;
+    const msg = parse(() => fromBinary(WiFiScanPayloadSchema, request), 'scan request');
+    const results = this.valve.scanResults();
     const reply = (init: MessageInitShape<typeof WiFiScanPayloadSchema>) =>
       toBinary(
         WiFiScanPayloadSchema,
         create(WiFiScanPayloadSchema, { status: Status.Success, ...init }),
       );
-    switch (msg.payload.case) {
-      case 'cmdScanStart':
+    switch (msg.msg) {
+      case WiFiScanMsgType.TypeCmdScanStart:
         this.scanned = true;
         return reply({
           msg: WiFiScanMsgType.TypeRespScanStart,
           payload: { case: 'respScanStart', value: {} },
         });
-      case 'cmdScanStatus':
+      case WiFiScanMsgType.TypeCmdScanStatus:
         return reply({
           msg: WiFiScanMsgType.TypeRespScanStatus,
           payload: {
             case: 'respScanStatus',
-            value: { scanFinished: this.scanned, resultCount: this.scanned ? networks.length : 0 },
+            value: { scanFinished: this.scanned, resultCount: this.scanned ? results.length : 0 },
           },
         });
-      case 'cmdScanResult': {
-        const { startIndex, count } = msg.payload.value;
-        const entries = networks
-          .slice(startIndex, startIndex + Math.min(count, this.valve.scanPageSize))
-          .map((n, i) => ({
+      case WiFiScanMsgType.TypeCmdScanResult: {
+        const { startIndex, count } =
+          msg.payload.case === 'cmdScanResult' ? msg.payload.value : { startIndex: 0, count: 0 };
+        if (startIndex >= SCAN_TABLE_SIZE || startIndex + count > SCAN_TABLE_SIZE) {
+          return reply({
+            msg: WiFiScanMsgType.TypeRespScanResult,
+            status: Status.InvalidArgument,
+            payload: { case: 'respScanResult', value: {} },
+          });
+        }
+        // Exactly `count` entries; rows past the last network stay empty, as in the firmware's table.
+        const known = this.scanned ? results : [];
+        const entries = Array.from({ length: count }, (_, i) => {
+          const n = known[startIndex + i];
+          if (!n) return {};
+          return {
             ssid: utf8.encode(n.ssid),
             channel: n.channel,
             rssi: n.rssi,
@@ -427,58 +493,94 @@ export class SimValveSession {
               n.channel & 0xff,
               (startIndex + i) & 0xff,
             ]),
-          }));
+          };
+        });
         return reply({
           msg: WiFiScanMsgType.TypeRespScanResult,
           payload: { case: 'respScanResult', value: { entries } },
         });
       }
       default:
-        return reply({ msg: WiFiScanMsgType.TypeRespScanStart, status: Status.InvalidArgument });
+        throw new SimProtocolError('unknown scan command');
     }
   }
 
   private config(request: Uint8Array): Uint8Array {
-    const msg = fromBinary(WiFiConfigPayloadSchema, request);
+    const msg = parse(() => fromBinary(WiFiConfigPayloadSchema, request), 'config request');
+    const valve = this.valve;
     const reply = (init: MessageInitShape<typeof WiFiConfigPayloadSchema>) =>
       toBinary(WiFiConfigPayloadSchema, create(WiFiConfigPayloadSchema, init));
-    switch (msg.payload.case) {
-      case 'cmdSetConfig': {
-        const ssid = fromUtf8.decode(msg.payload.value.ssid);
-        const ok =
-          ssid.length > 0 && ssid.length <= 32 && msg.payload.value.passphrase.length <= 64;
-        if (ok)
-          this.pendingConfig = { ssid, passphrase: fromUtf8.decode(msg.payload.value.passphrase) };
+    switch (msg.msg) {
+      case WiFiConfigMsgType.TypeCmdSetConfig: {
+        const set =
+          msg.payload.case === 'cmdSetConfig'
+            ? msg.payload.value
+            : { ssid: new Uint8Array(), passphrase: new Uint8Array() };
+        let status: Status = Status.Success;
+        if (set.ssid.length > MAX_SSID_BYTES || set.passphrase.length > MAX_PASSPHRASE_BYTES)
+          status = Status.InvalidArgument;
+        else if (valve.credentialsApplied) status = Status.InternalError;
+        else
+          this.pendingConfig = {
+            ssid: fromUtf8.decode(set.ssid),
+            passphrase: fromUtf8.decode(set.passphrase),
+          };
         return reply({
           msg: WiFiConfigMsgType.TypeRespSetConfig,
-          payload: {
-            case: 'respSetConfig',
-            value: { status: ok ? Status.Success : Status.InvalidArgument },
-          },
+          payload: { case: 'respSetConfig', value: { status } },
         });
       }
-      case 'cmdApplyConfig': {
-        const pending = this.pendingConfig;
-        if (pending) this.valve.startJoin(pending.ssid, pending.passphrase);
+      case WiFiConfigMsgType.TypeCmdApplyConfig: {
+        const pending = valve.credentialsApplied ? null : this.pendingConfig;
+        if (pending) valve.startJoin(pending.ssid, pending.passphrase);
+        this.pendingConfig = null;
         return reply({
           msg: WiFiConfigMsgType.TypeRespApplyConfig,
           payload: {
             case: 'respApplyConfig',
-            value: { status: pending ? Status.Success : Status.InvalidArgument },
+            value: { status: pending ? Status.Success : Status.InternalError },
           },
         });
       }
-      case 'cmdGetStatus':
+      case WiFiConfigMsgType.TypeCmdGetStatus:
         return reply({
           msg: WiFiConfigMsgType.TypeRespGetStatus,
-          payload: { case: 'respGetStatus', value: statusOf(this.valve.pollJoin()) },
+          payload: { case: 'respGetStatus', value: statusOf(valve.pollJoin()) },
         });
       default:
-        return reply({
-          msg: WiFiConfigMsgType.TypeRespGetStatus,
-          payload: { case: 'respGetStatus', value: { status: Status.InvalidArgument } },
-        });
+        throw new SimProtocolError('unknown config command');
     }
+  }
+
+  private ctrl(request: Uint8Array): Uint8Array {
+    const msg = parse(() => fromBinary(WiFiCtrlPayloadSchema, request), 'ctrl request');
+    const reply = (init: MessageInitShape<typeof WiFiCtrlPayloadSchema>) =>
+      toBinary(WiFiCtrlPayloadSchema, create(WiFiCtrlPayloadSchema, init));
+    switch (msg.msg) {
+      case WiFiCtrlMsgType.TypeCmdCtrlReset:
+        return reply({
+          msg: WiFiCtrlMsgType.TypeRespCtrlReset,
+          status: this.valve.resetProvisioning() ? Status.Success : Status.InternalError,
+          payload: { case: 'respCtrlReset', value: {} },
+        });
+      case WiFiCtrlMsgType.TypeCmdCtrlReprov:
+        this.valve.reprovision();
+        return reply({
+          msg: WiFiCtrlMsgType.TypeRespCtrlReprov,
+          status: Status.Success,
+          payload: { case: 'respCtrlReprov', value: {} },
+        });
+      default:
+        throw new SimProtocolError('unknown ctrl command');
+    }
+  }
+}
+
+function parse<T>(read: () => T, what: string): T {
+  try {
+    return read();
+  } catch {
+    throw new SimProtocolError(`undecodable ${what}`);
   }
 }
 

@@ -1,5 +1,5 @@
-/** A request the firmware refuses outright (an ATT error on BLE, HTTP 500 on the soft-AP transport). */
+/**
+ * A request the session layer refuses: the firmware sends no answer at all (an ATT error on the BLE
+ * write, a closed socket over HTTP). Handler-level rejections answer with a status instead.
+ */
 export class SimProtocolError extends Error {}
-
-/** A refusal the firmware does not answer at all: an ATT error on BLE, a closed socket on HTTP. */
-export class SimNoAnswer extends SimProtocolError {}

@@ -25,7 +25,6 @@ export const DEFAULT_FLEET: FleetFile = {
       rssi: -55,
       pop: 'valve-pop-3f2a',
       secVer: 1,
-      caps: ['wifi_scan'],
     },
     {
       name: 'PROV_7B10',
@@ -33,7 +32,6 @@ export const DEFAULT_FLEET: FleetFile = {
       rssi: -71,
       pop: 'valve-pop-7b10',
       secVer: 1,
-      caps: ['wifi_scan'],
     },
   ],
   networks: DEFAULT_NETWORKS,
@@ -80,7 +78,10 @@ export function parseFleet(source: FleetFile | string): SimValve[] {
       if (v.secPatchVer !== undefined && v.secPatchVer !== 0 && v.secPatchVer !== 1)
         fail(where, 'secPatchVer must be 0 or 1');
     }
+    // still accepted so older files load; the capabilities follow from secVer and pop
     if (v.caps !== undefined && !Array.isArray(v.caps)) fail(where, 'caps must be a list');
+    if (v.resetOnFailure !== undefined && typeof v.resetOnFailure !== 'boolean')
+      fail(where, 'resetOnFailure must be true or false');
     const networks = v.networks
       ? v.networks.map((n, j) => checkNetwork(n, `${where}.networks[${j}]`))
       : shared;

@@ -1,15 +1,10 @@
 // The valve's provisioning endpoints over HTTP, as the firmware serves them in soft-AP mode:
-// POST /<endpoint> with the raw request bytes, one session per cookie (or per keep-alive connection).
+// POST /<endpoint> with the raw request bytes, one session per cookie (or per keep-alive connection
+// until the client sends the cookie). A request the session layer refuses gets its socket closed.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 
-import {
-  ENDPOINTS,
-  SimNoAnswer,
-  SimProtocolError,
-  type SimValve,
-  type SimValveSession,
-} from './SimValve';
+import { ENDPOINTS, SimProtocolError, type SimValve, type SimValveSession } from './SimValve';
 
 const MAX_BODY = 4096;
 
@@ -30,25 +25,32 @@ export interface SimHttpOptions {
 export async function startSimHttpServer(opts: SimHttpOptions): Promise<SimHttpServer> {
   const { valve } = opts;
   let nextId = Math.floor(Math.random() * 1e6) + 1;
-  // The firmware keeps one session; a new one replaces it and its keys.
-  let current: { id: string; session: SimValveSession } | null = null;
-  const connectionSession = new WeakMap<Socket, string>();
+  // The firmware keeps one session; a new one replaces it and its keys. Until its client sends the
+  // cookie, the session belongs to the socket that opened it; after that, only to the cookie.
+  let current: {
+    id: string;
+    session: SimValveSession;
+    socket: Socket;
+    cookieSent: boolean;
+  } | null = null;
 
-  const newSession = (socket: Socket) => {
-    current = { id: String(nextId++), session: valve.openSession() };
-    connectionSession.set(socket, current.id);
+  const newSession = (socket: Socket, cookieSent: boolean) => {
+    current = { id: String(nextId++), session: valve.openSession(), socket, cookieSent };
     return { session: current.session, cookie: current.id };
   };
 
   const pick = (req: IncomingMessage): { session: SimValveSession; cookie?: string } => {
     const match = /(?:^|;\s*)session=(\d+)/.exec(req.headers.cookie ?? '');
     if (match) {
-      if (current && current.id === match[1]) return { session: current.session };
-      return newSession(req.socket);
+      if (current && current.id === match[1]) {
+        current.cookieSent = true;
+        return { session: current.session };
+      }
+      return newSession(req.socket, true);
     }
-    const owned = connectionSession.get(req.socket);
-    if (current && owned === current.id) return { session: current.session };
-    return newSession(req.socket);
+    if (current && current.socket === req.socket && !current.cookieSent)
+      return { session: current.session };
+    return newSession(req.socket, false);
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
@@ -60,18 +62,16 @@ export async function startSimHttpServer(opts: SimHttpOptions): Promise<SimHttpS
     const { session, cookie } = pick(req);
     const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
     if (cookie) headers['Set-Cookie'] = `session=${cookie}`;
+    let reply: Uint8Array;
     try {
-      const reply = session.handle(name, new Uint8Array(body));
-      res.writeHead(200, headers).end(Buffer.from(reply));
+      reply = session.handle(name, new Uint8Array(body));
     } catch (error) {
-      if (error instanceof SimNoAnswer) {
-        // the firmware closes the socket without a word
-        req.socket.destroy();
-        return;
-      }
-      const text = error instanceof SimProtocolError ? 'Request refused' : 'Request failed';
-      res.writeHead(500, { ...headers, 'Content-Type': 'text/plain' }).end(text);
+      // the session layer sends no answer at all
+      if (error instanceof SimProtocolError) req.socket.destroy();
+      else res.writeHead(500, { ...headers, 'Content-Type': 'text/plain' }).end('Request failed');
+      return;
     }
+    res.writeHead(200, headers).end(Buffer.from(reply));
   };
 
   const server: Server = createServer((req, res) => {

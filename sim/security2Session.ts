@@ -5,6 +5,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 
 import { Status } from '../src/provisioning/gen/constants_pb';
 import {
+  S2SessionCmd0Schema,
   Sec2MsgType,
   Sec2PayloadSchema,
   SecSchemeVersion,
@@ -14,7 +15,7 @@ import {
 import { GcmSession } from '../src/provisioning/security2';
 import { SRP_BYTES, serverSession, type SrpServerSession } from '../src/provisioning/srp6a';
 
-import { SimNoAnswer } from './errors';
+import { SimProtocolError } from './errors';
 
 export interface Security2Credentials {
   salt: Uint8Array;
@@ -39,25 +40,28 @@ export class SimSecurity2 {
 
   /** The reply to a session message, and the cipher once the client's proof matched. */
   handle(msg: SessionData): { reply: Uint8Array; cipher?: ValveCipher } {
-    if (msg.secVer !== SecSchemeVersion.SecScheme2 || msg.proto.case !== 'sec2')
-      throw new SimNoAnswer('security scheme not accepted');
-    const { msg: type, payload } = msg.proto.value;
+    if (msg.secVer !== SecSchemeVersion.SecScheme2)
+      throw new SimProtocolError('security scheme not accepted');
+    // dispatched on `msg` alone, as for Security 1: a missing payload reads as an empty one
+    const { msg: type, payload } =
+      msg.proto.case === 'sec2' ? msg.proto.value : create(Sec2PayloadSchema);
     const creds = this.credentials();
-    if (type === Sec2MsgType.S2Session_Command0 && payload.case === 'sc0') {
+    if (type === Sec2MsgType.S2Session_Command0) {
       // a new first command restarts the handshake in any state
       this.pending = null;
       this.refused = false;
-      const { clientUsername, clientPubkey } = payload.value;
+      const { clientUsername, clientPubkey } =
+        payload.case === 'sc0' ? payload.value : create(S2SessionCmd0Schema);
       if (clientUsername.length === 0 || clientUsername.length > 0xffff)
-        throw new SimNoAnswer('invalid user name');
-      if (clientPubkey.length !== SRP_BYTES) throw new SimNoAnswer('invalid client key');
+        throw new SimProtocolError('invalid user name');
+      if (clientPubkey.length !== SRP_BYTES) throw new SimProtocolError('invalid client key');
       const session = serverSession({
         username: clientUsername,
         salt: creds.salt,
         verifier: creds.verifier,
         A: clientPubkey,
       });
-      if (!session) throw new SimNoAnswer('invalid client key');
+      if (!session) throw new SimProtocolError('invalid client key');
       this.pending = session;
       return {
         reply: sec2Reply({
@@ -69,17 +73,17 @@ export class SimSecurity2 {
         }),
       };
     }
-    if (type === Sec2MsgType.S2Session_Command1 && payload.case === 'sc1') {
+    if (type === Sec2MsgType.S2Session_Command1) {
       const session = this.pending;
-      if (!session) throw new SimNoAnswer('proof before the first command');
-      const proof = payload.value.clientProof;
+      if (!session) throw new SimProtocolError('proof before the first command');
+      const proof = payload.case === 'sc1' ? payload.value.clientProof : new Uint8Array();
       const matches =
         proof.length === session.expectedProof.length &&
         proof.every((b, i) => b === session.expectedProof[i]);
       if (!matches || creds.refuseAll) {
         this.pending = null;
         this.refused = true;
-        throw new SimNoAnswer('credentials mismatch');
+        throw new SimProtocolError('credentials mismatch');
       }
       this.pending = null;
       const nonce =
@@ -101,14 +105,14 @@ export class SimSecurity2 {
               return gcm.decrypt(data);
             } catch {
               // a failed tag check leaves the counter where it was
-              throw new SimNoAnswer('decryption failed');
+              throw new SimProtocolError('decryption failed');
             }
           },
           encrypt: (data) => gcm.encrypt(data),
         },
       };
     }
-    throw new SimNoAnswer('unexpected session message');
+    throw new SimProtocolError('unexpected session message');
   }
 }
 

@@ -45,10 +45,11 @@ describe('fleet file', () => {
         timings: { joinMs: 1500 },
       }),
     );
+    // caps in the file are not read: the firmware derives them
     expect([a.name, a.secVer, a.caps, a.networks.map((n) => n.ssid), a.timings.joinMs]).toEqual([
       'PROV_A',
       0,
-      [],
+      ['wifi_scan', 'no_sec'],
       ['Shared'],
       1500,
     ]);

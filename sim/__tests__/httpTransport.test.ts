@@ -1,6 +1,16 @@
 import { Agent, request } from 'node:http';
 
 import {
+  create,
+  fromBinary,
+  toBinary,
+  type DescMessage,
+  type MessageInitShape,
+} from '@bufbuild/protobuf';
+
+import { WiFiConfigPayloadSchema, WifiStationState } from '@/provisioning/gen/wifi_config_pb';
+import { WiFiScanMsgType, WiFiScanPayloadSchema } from '@/provisioning/gen/wifi_scan_pb';
+import {
   configCommand,
   readConfig,
   readSession,
@@ -57,11 +67,11 @@ function post(
   });
 }
 
-/** A Security 1 handshake by hand, the way the command-line tools do it. */
-async function handshake(server: SimHttpServer, agent: Agent, cookie?: string) {
+/** A Security 1 handshake by hand, the way the command-line tools do it (or without sending the cookie). */
+async function handshake(server: SimHttpServer, agent: Agent, sendCookie = true) {
   const keys = newKeyPair();
-  const first = await post(server, agent, '/prov-session', sec1Command0(keys.publicKey), cookie);
-  const sessionCookie = cookie ?? first.setCookie;
+  const first = await post(server, agent, '/prov-session', sec1Command0(keys.publicKey));
+  const sessionCookie = first.setCookie;
   const sr0 = readSession(first.body).proto.value as {
     payload: { value: { devicePubkey: Uint8Array; deviceRandom: Uint8Array } };
   };
@@ -72,7 +82,7 @@ async function handshake(server: SimHttpServer, agent: Agent, cookie?: string) {
     agent,
     '/prov-session',
     sec1Command1(stream.apply(devicePubkey)),
-    sessionCookie,
+    sendCookie ? sessionCookie : undefined,
   );
   expect(second.status).toBe(200);
   const sr1 = readSession(second.body).proto.value as {
@@ -135,25 +145,89 @@ describe('soft-AP HTTP transport', () => {
     expect(server.valve.commands).toEqual(['OPEN']);
   });
 
-  it('keeps a cookie-less keep-alive connection in its session and drops keys on a foreign cookie', async () => {
-    const { stream } = await handshake(server, agent);
-    const noCookie = await post(
-      server,
-      agent,
-      '/custom-endpoint',
-      stream.apply(new TextEncoder().encode('OPEN')),
-    );
+  it("provisions with the messages Espressif's tool sends: empty payload members left unset", async () => {
+    const { stream, cookie } = await handshake(server, agent);
+    const ask = async <S extends DescMessage>(
+      path: string,
+      schema: S,
+      init: MessageInitShape<S>,
+    ) => {
+      const bytes = stream.apply(toBinary(schema, create(schema, init)));
+      const reply = await post(server, agent, path, bytes, cookie);
+      expect(reply.status).toBe(200);
+      return fromBinary(schema, stream.apply(reply.body));
+    };
+    await ask('/prov-scan', WiFiScanPayloadSchema, {
+      msg: WiFiScanMsgType.TypeCmdScanStart,
+      payload: { case: 'cmdScanStart', value: { blocking: true } },
+    });
+    const status = await ask('/prov-scan', WiFiScanPayloadSchema, {
+      msg: WiFiScanMsgType.TypeCmdScanStatus,
+    });
+    expect(status.payload.case === 'respScanStatus' && status.payload.value.resultCount).toBe(1);
+    await ask('/prov-config', WiFiConfigPayloadSchema, {
+      msg: WiFiConfigMsgType.TypeCmdSetConfig,
+      payload: {
+        case: 'cmdSetConfig',
+        value: {
+          ssid: new TextEncoder().encode('HomeNet'),
+          passphrase: new TextEncoder().encode('home-pass-2024'),
+        },
+      },
+    });
+    const applied = await ask('/prov-config', WiFiConfigPayloadSchema, {
+      msg: WiFiConfigMsgType.TypeCmdApplyConfig,
+    });
+    expect(applied.payload.case === 'respApplyConfig' && applied.payload.value.status).toBe(0);
+    const states: number[] = [];
+    while (states.at(-1) !== WifiStationState.Connected && states.length < 5) {
+      const polled = await ask('/prov-config', WiFiConfigPayloadSchema, {
+        msg: WiFiConfigMsgType.TypeCmdGetStatus,
+      });
+      if (polled.payload.case === 'respGetStatus') states.push(polled.payload.value.staState);
+    }
+    expect(states).toEqual([WifiStationState.Connecting, WifiStationState.Connected]);
+  });
+
+  it('keeps a cookie-less connection in its session only until the client sends the cookie', async () => {
+    const open = (stream: SessionStream) => stream.apply(new TextEncoder().encode('OPEN'));
+    const { stream, cookie } = await handshake(server, agent, false);
+    const noCookie = await post(server, agent, '/custom-endpoint', open(stream));
     expect(noCookie.status).toBe(200);
     expect(new TextDecoder().decode(stream.apply(noCookie.body))).toBe('OPEN_OK dur=30');
-    const foreign = await post(
-      server,
-      agent,
-      '/custom-endpoint',
-      new Uint8Array([1, 2, 3]),
-      'session=1',
-    );
-    expect(foreign.status).toBe(500);
+    const withCookie = await post(server, agent, '/custom-endpoint', open(stream), cookie);
+    expect(new TextDecoder().decode(stream.apply(withCookie.body))).toBe('OPEN_OK dur=30');
+    // now the socket no longer carries the session: a new one has no keys and gets no answer
+    await expect(post(server, agent, '/custom-endpoint', open(stream))).rejects.toThrow();
+    expect(server.valve.commands).toEqual(['OPEN', 'OPEN']);
+  });
+
+  it('answers a foreign cookie with a new session, closes the socket on a wrong PoP, 404s an unknown path', async () => {
+    const foreign = await post(server, agent, '/proto-ver', new Uint8Array(), 'session=1');
+    expect(foreign.status).toBe(200);
     expect(foreign.setCookie).toMatch(/^session=\d+$/);
-    expect((await post(server, agent, '/prov-ctrl', new Uint8Array())).status).toBe(404);
+    expect(foreign.setCookie).not.toBe('session=1');
+
+    const keys = newKeyPair();
+    const first = await post(server, agent, '/prov-session', sec1Command0(keys.publicKey));
+    const sr0 = readSession(first.body).proto.value as {
+      payload: { value: { devicePubkey: Uint8Array; deviceRandom: Uint8Array } };
+    };
+    const { devicePubkey, deviceRandom } = sr0.payload.value;
+    const wrong = new SessionStream(
+      sessionKey(keys.privateKey, devicePubkey, 'wrong-pop'),
+      deviceRandom,
+    );
+    await expect(
+      post(
+        server,
+        agent,
+        '/prov-session',
+        sec1Command1(wrong.apply(devicePubkey)),
+        first.setCookie,
+      ),
+    ).rejects.toThrow(/socket hang up|ECONNRESET/);
+
+    expect((await post(server, agent, '/nope', new Uint8Array())).status).toBe(404);
   });
 });

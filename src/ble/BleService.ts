@@ -135,6 +135,13 @@ export class BleServiceManager {
       log.info(`[BLE] Write with response successful for ${characteristicUuid}`);
       return result;
     } catch (error) {
+      // A refused write is the peer's answer: repeating it (on an encrypted endpoint, with a keystream
+      // that has moved on) would be wrong. Only a characteristic that takes no write with response gets
+      // the write without response.
+      if (!(await this.writableOnlyWithoutResponse(deviceId, serviceUuid, characteristicUuid))) {
+        log.warn(`[BLE] Write with response failed for ${characteristicUuid}: ${errorText(error)}`);
+        throw toBleTransportError(error);
+      }
       log.warn(
         `[BLE] Write with response failed for ${characteristicUuid}: ${errorText(error)}. Retrying without response...`,
       );
@@ -150,6 +157,25 @@ export class BleServiceManager {
       return result;
     } catch (error) {
       throw toBleTransportError(error);
+    }
+  }
+
+  private async writableOnlyWithoutResponse(
+    deviceId: string,
+    serviceUuid: string,
+    characteristicUuid: string,
+  ): Promise<boolean> {
+    try {
+      const characteristics = await this.getManager().characteristicsForDevice(
+        deviceId,
+        serviceUuid,
+      );
+      const c = characteristics.find(
+        (x) => x.uuid.toLowerCase() === characteristicUuid.toLowerCase(),
+      );
+      return !!c && c.isWritableWithResponse === false && c.isWritableWithoutResponse === true;
+    } catch {
+      return false;
     }
   }
 

@@ -8,8 +8,10 @@ import {
   WiFiConfigMsgType,
   WiFiScanMsgType,
   configCommand,
+  ctrlResetCommand,
   parseProtoVersion,
   readConfig,
+  readCtrl,
   readScan,
   readSession,
   scanCommand,
@@ -21,6 +23,7 @@ import {
 import { WifiConnectFailedReason, WifiStationState } from './gen/wifi_config_pb';
 import { SECURITY2_NEEDS_BOTH, handshake2 } from './handshake2';
 import { SessionStream, bytesEqual, newKeyPair, sessionKey } from './security';
+import { MAX_PASSPHRASE_BYTES, MAX_SSID_BYTES } from './limits';
 import { sessionScheme, type EspSecurity } from './sessionScheme';
 import { bytesOf, textOf } from './text';
 import { getProvisioningTimings, type ProvisioningTimings } from './timings';
@@ -85,7 +88,16 @@ export const WIFI_NETWORK_NOT_FOUND = 'Wi-Fi network not found';
 const SCAN_PAGE = 4;
 const NO_SESSION = 'no provisioning session is open';
 
+// Valves whose last join failed in this run: firmware that does not reset itself after a failed join
+// takes new credentials only after CmdCtrlReset, and a retry usually comes on a new handle.
+const failedJoins = new Set<string>();
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The scheme a valve names; one reporting "no_sec" has no session security, whatever else it says. */
+function offeredScheme(ver: ProtoVersion): number | undefined {
+  return ver.caps.includes('no_sec') ? 0 : ver.secVer;
+}
 
 /** What a connected valve told us about itself, plus the link's counters (for measuring). */
 export interface EspSessionInfo {
@@ -137,7 +149,7 @@ export class EspBleDevice implements ESPDevice {
         if (this.probe === probe) this.probe = null;
       });
     }
-    return sessionScheme(this.security, (await this.probe).ver.secVer);
+    return sessionScheme(this.security, offeredScheme((await this.probe).ver));
   }
 
   async connect(pop?: string | null, username?: string): Promise<void> {
@@ -154,10 +166,13 @@ export class EspBleDevice implements ESPDevice {
     }
     const { link, ver } = opened;
     try {
-      const scheme = sessionScheme(this.security, ver.secVer);
+      const scheme = sessionScheme(this.security, offeredScheme(ver));
+      // A valve without a PoP derives its key from the exchange alone, whatever the user typed.
+      const noPop = scheme === 1 && ver.caps.includes('no_pop');
+      if (noPop) log.info('[ESPProvisioning] The valve has no PoP');
       if (scheme === 2) {
         this.stream = await handshake2(link, username ?? '', pop ?? '', ver.secPatchVer ?? 0, t);
-      } else if (scheme === 1) await this.handshake1(link, pop ?? '', t);
+      } else if (scheme === 1) await this.handshake1(link, noPop ? '' : (pop ?? ''), t);
       else await this.handshake0(link, t);
       this.sessionOpen = true;
       log.info(`[ESPProvisioning] Provisioning session open (Security ${scheme})`);
@@ -285,14 +300,21 @@ export class EspBleDevice implements ESPDevice {
     this.requireSession('Wi-Fi provisioning');
     const ssidBytes = bytesOf(ssid);
     const passBytes = bytesOf(passphrase);
-    if (ssidBytes.length === 0 || ssidBytes.length > 32) {
-      throw new ProvisioningError('The Wi-Fi network name must be 1 to 32 bytes long');
+    if (ssidBytes.length === 0 || ssidBytes.length > MAX_SSID_BYTES) {
+      throw new ProvisioningError(
+        `The Wi-Fi network name must be 1 to ${MAX_SSID_BYTES} bytes long`,
+      );
     }
-    if (passBytes.length > 64)
-      throw new ProvisioningError('The Wi-Fi password must be at most 64 bytes long');
+    if (passBytes.length > MAX_PASSPHRASE_BYTES) {
+      throw new ProvisioningError(
+        `The Wi-Fi password must be at most ${MAX_PASSPHRASE_BYTES} bytes long`,
+      );
+    }
     const t = getProvisioningTimings();
     const config = (payload: Parameters<typeof configCommand>[0], msg: WiFiConfigMsgType) =>
       this.encrypted('prov-config', configCommand(payload, msg), t.requestTimeoutMs);
+    const valveId = this.link!.device.id;
+    if (failedJoins.has(valveId) && this.link!.has('prov-ctrl')) await this.resetValve(t);
 
     const set = readConfig(
       await config(
@@ -317,10 +339,12 @@ export class EspBleDevice implements ESPDevice {
         'respGetStatus',
       );
       if (status.staState === WifiStationState.Connected) {
+        failedJoins.delete(valveId);
         log.info('[ESPProvisioning] Valve joined the Wi-Fi network');
         return { status: 'connected' };
       }
       if (status.staState === WifiStationState.ConnectionFailed) {
+        failedJoins.add(valveId);
         const reason = status.state.case === 'failReason' ? status.state.value : undefined;
         if (reason === WifiConnectFailedReason.AuthError)
           throw new ProvisioningError(WIFI_PASSWORD_INCORRECT);
@@ -344,6 +368,16 @@ export class EspBleDevice implements ESPDevice {
     } catch {
       // disconnecting never fails
     }
+  }
+
+  /** CmdCtrlReset; a valve that already reset itself refuses it, which is no failure. */
+  private async resetValve(t: ProvisioningTimings): Promise<void> {
+    const answer = readCtrl(
+      await this.encrypted('prov-ctrl', ctrlResetCommand(), t.requestTimeoutMs),
+    );
+    if (answer.status === Status.Success)
+      log.info('[ESPProvisioning] Valve reset after the failed join');
+    else log.info('[ESPProvisioning] Valve needed no reset');
   }
 
   private async handshake0(link: BleLink, t: ProvisioningTimings): Promise<void> {

@@ -14,6 +14,7 @@ export const USER_DESCRIPTION_UUID = '00002901-0000-1000-8000-00805f9b34fb';
 const SIG_BASE_SUFFIX = '-0000-1000-8000-00805f9b34fb';
 const MAX_ATTRIBUTE_BYTES = 512;
 const CUSTOMARY_FIELDS: Record<string, string> = {
+  ff4f: 'prov-ctrl',
   ff50: 'prov-scan',
   ff51: 'prov-session',
   ff52: 'prov-config',

@@ -16,6 +16,7 @@ import {
   WiFiConfigPayloadSchema,
   type WiFiConfigPayload,
 } from './gen/wifi_config_pb';
+import { WiFiCtrlMsgType, WiFiCtrlPayloadSchema, type WiFiCtrlPayload } from './gen/wifi_ctrl_pb';
 import { WiFiScanMsgType, WiFiScanPayloadSchema, type WiFiScanPayload } from './gen/wifi_scan_pb';
 
 export interface ProtoVersion {
@@ -148,6 +149,23 @@ export function readConfig<C extends NonNullable<WiFiConfigPayload['payload']['c
     throw new ProvisioningError('The valve sent an unexpected Wi-Fi settings answer');
   }
   return msg.payload.value as never;
+}
+
+export function ctrlResetCommand(): Uint8Array {
+  return toBinary(
+    WiFiCtrlPayloadSchema,
+    create(WiFiCtrlPayloadSchema, {
+      msg: WiFiCtrlMsgType.TypeCmdCtrlReset,
+      payload: { case: 'cmdCtrlReset', value: {} },
+    }),
+  );
+}
+
+export function readCtrl(bytes: Uint8Array): WiFiCtrlPayload {
+  const msg = decode(() => fromBinary(WiFiCtrlPayloadSchema, bytes), 'reset');
+  if (msg.msg !== WiFiCtrlMsgType.TypeRespCtrlReset)
+    throw new ProvisioningError('The valve sent an unexpected reset answer');
+  return msg;
 }
 
 export { Status, WiFiScanMsgType, WiFiConfigMsgType };

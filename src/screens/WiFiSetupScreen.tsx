@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '@/app/routes';
 import { registerSecret } from '@/platform/log';
+import { MAX_PASSPHRASE_BYTES, MAX_SSID_BYTES, utf8Length } from '@/provisioning/limits';
 import { deviceStorage } from '@/storage/deviceStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { withAlpha, type ThemePalette } from '@/theme/colors';
@@ -31,6 +32,9 @@ type Route = RouteProp<RootStackParamList, 'WiFiSetup'>;
 
 export const SUCCESS_HANDOVER_MS = 1000;
 export const MIN_PASSWORD_LENGTH = 8;
+// The valve counts bytes, not characters.
+export const SSID_TOO_LONG_TEXT = `Network name too long: the valve accepts at most ${MAX_SSID_BYTES} bytes (letters with accents and emoji take 2 to 4 bytes each).`;
+export const PASSWORD_TOO_LONG_TEXT = `Password too long: Wi-Fi allows at most ${MAX_PASSPHRASE_BYTES} bytes (letters with accents and emoji take 2 to 4 bytes each).`;
 const FAILURE_FALLBACK =
   'Timeout occurred while trying to connect. Check Wi-Fi password and try again.';
 
@@ -147,8 +151,11 @@ export function WiFiSetupScreen() {
     clearSelection();
   };
 
+  const ssidTooLong = utf8Length(selectedSsid) > MAX_SSID_BYTES;
+  const passwordTooLong = utf8Length(password) > MAX_PASSPHRASE_BYTES;
+
   const submit = () => {
-    if (!selectedSsid) return;
+    if (!selectedSsid || ssidTooLong || passwordTooLong) return;
     registerSecret(password);
     void useDeviceStore.getState().provisionWifi(selectedSsid, password);
   };
@@ -330,10 +337,24 @@ export function WiFiSetupScreen() {
               />
             </Pressable>
           </View>
+          {ssidTooLong || passwordTooLong ? (
+            <View accessibilityRole="alert">
+              {ssidTooLong ? (
+                <Text style={[styles.limitText, { color: colors.danger }]}>
+                  {SSID_TOO_LONG_TEXT}
+                </Text>
+              ) : null}
+              {passwordTooLong ? (
+                <Text style={[styles.limitText, { color: colors.danger }]}>
+                  {PASSWORD_TOO_LONG_TEXT}
+                </Text>
+              ) : null}
+            </View>
+          ) : null}
           <CustomButton
             title="Connect Device to Wi-Fi"
             onPress={submit}
-            disabled={password.length < MIN_PASSWORD_LENGTH}
+            disabled={password.length < MIN_PASSWORD_LENGTH || ssidTooLong || passwordTooLong}
             style={styles.fullButton}
           />
         </View>
@@ -484,6 +505,7 @@ const styles = StyleSheet.create({
     height: 50,
   },
   input: { flex: 1, marginRight: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.md },
+  limitText: { marginTop: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.sm, lineHeight: 19 },
   fullButton: { alignSelf: 'stretch', marginTop: SPACING.lg },
   progressTitle: {
     marginTop: SPACING.lg,

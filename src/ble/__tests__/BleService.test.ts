@@ -56,37 +56,66 @@ describe('BleService', () => {
     expect(service.activeDevice).toBeNull();
   });
 
-  it('falls back to a write without response after one warning', async () => {
+  it('passes a refused write to the caller without repeating it', async () => {
     const { radio, service, custom, serviceUuid } = setup();
-    const device = await service.connect(ID);
-    await service.discoverServicesAndCharacteristics(device);
+    await service.discoverServicesAndCharacteristics(await service.connect(ID));
     radio.injectFault(ID, { kind: 'error', at: 'write' });
     const without = jest.spyOn(radio, 'writeCharacteristicWithoutResponseForDevice');
     const start = collectedLogLines.length;
-    await expect(
-      service.writeCharacteristic(ID, serviceUuid, custom, 'T1BFTg=='),
-    ).resolves.toMatchObject({
-      uuid: custom,
-    });
-    expect(without).toHaveBeenCalledTimes(1);
+    await expect(service.writeCharacteristic(ID, serviceUuid, custom, 'T1BFTg==')).rejects.toThrow(
+      'Operation write failed',
+    );
+    expect(without).not.toHaveBeenCalled();
     expect(linesFrom(start)).toEqual([
       { level: 'info', line: `[BLE] Writing to characteristic ${custom} (base64 length: 8)` },
       {
         level: 'warn',
-        line: `[BLE] Write with response failed for ${custom}: Operation write failed. Retrying without response...`,
+        line: `[BLE] Write with response failed for ${custom}: Operation write failed`,
       },
-      { level: 'info', line: `[BLE] Write without response successful for ${custom}` },
     ]);
   });
 
-  it('passes the second write failure to the caller', async () => {
-    const { radio, service, custom, serviceUuid } = setup();
-    await service.discoverServicesAndCharacteristics(await service.connect(ID));
-    radio.injectFault(ID, { kind: 'error', at: 'write', nth: 1 });
-    radio.injectFault(ID, { kind: 'error', at: 'write', nth: 2 });
-    await expect(service.writeCharacteristic(ID, serviceUuid, custom, 'T1BFTg==')).rejects.toThrow(
-      'Operation write failed',
-    );
+  describe('a characteristic that takes only writes without response', () => {
+    async function withoutResponseOnly() {
+      const s = setup();
+      await s.service.discoverServicesAndCharacteristics(await s.service.connect(ID));
+      const listed = await s.radio.characteristicsForDevice(ID, s.serviceUuid);
+      jest.spyOn(s.radio, 'characteristicsForDevice').mockResolvedValue(
+        listed.map((c) => ({
+          ...c,
+          isWritableWithResponse: false,
+          isWritableWithoutResponse: true,
+        })),
+      );
+      s.radio.injectFault(ID, { kind: 'error', at: 'write', nth: 1 });
+      return s;
+    }
+
+    it('gets the write without response after one warning', async () => {
+      const { radio, service, custom, serviceUuid } = await withoutResponseOnly();
+      const without = jest.spyOn(radio, 'writeCharacteristicWithoutResponseForDevice');
+      const start = collectedLogLines.length;
+      await expect(
+        service.writeCharacteristic(ID, serviceUuid, custom, 'T1BFTg=='),
+      ).resolves.toMatchObject({ uuid: custom });
+      expect(without).toHaveBeenCalledTimes(1);
+      expect(linesFrom(start)).toEqual([
+        { level: 'info', line: `[BLE] Writing to characteristic ${custom} (base64 length: 8)` },
+        {
+          level: 'warn',
+          line: `[BLE] Write with response failed for ${custom}: Operation write failed. Retrying without response...`,
+        },
+        { level: 'info', line: `[BLE] Write without response successful for ${custom}` },
+      ]);
+    });
+
+    it('passes the second write failure to the caller', async () => {
+      const { radio, service, custom, serviceUuid } = await withoutResponseOnly();
+      radio.injectFault(ID, { kind: 'error', at: 'write', nth: 2 });
+      await expect(
+        service.writeCharacteristic(ID, serviceUuid, custom, 'T1BFTg=='),
+      ).rejects.toThrow('Operation write failed');
+    });
   });
 
   it('hands monitor values and errors to the listener and ignores empty notifications', async () => {

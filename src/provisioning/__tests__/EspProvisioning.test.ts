@@ -122,7 +122,6 @@ describe('a full add-a-valve session', () => {
 
 describe('security', () => {
   it.each<[string, PopRefusal]>([
-    ['an error status', 'status'],
     ['an ATT error on the write', 'error'],
     ['dropping the link', 'drop'],
   ])(
@@ -152,11 +151,29 @@ describe('security', () => {
     expect(sim.valve(VALVE.id).joinState.phase).toBe('connected');
   });
 
-  it('does not fall back to Security 0 when it asked for Security 1', async () => {
-    const { device } = setup({ secVer: 0 });
+  it.each([
+    ['its sec_ver is 0', '{"prov":{"ver":"v1.1","sec_ver":0,"cap":["wifi_scan","no_sec"]}}'],
+    ['it has no sec_ver', '{"prov":{"ver":"v1.1","cap":["wifi_scan"]}}'],
+    [
+      'it reports "no_sec" beside sec_ver 1',
+      '{"prov":{"ver":"v1.1","sec_ver":1,"cap":["no_sec"]}}',
+    ],
+  ])('does not fall back to Security 0 when it asked for Security 1 and %s', async (_l, ver) => {
+    const { radio, valve, device } = setup();
+    jest.spyOn(valve, 'protoVersion').mockReturnValue(ver);
     await expect(device.connect(POP)).rejects.toThrow(
       'The valve requires Security 0, but the app asked for Security 1',
     );
+    // no session message was sent
+    expect(
+      radio.operations.filter((o) => o.op === 'write' && o.endpoint === 'prov-session'),
+    ).toEqual([]);
+  });
+
+  it('connects to a Security 1 valve reporting "no_pop" with an empty PoP, whatever was typed', async () => {
+    const { device } = setup({ pop: '' });
+    await device.connect('typed-anyway');
+    expect(await device.sendData('/custom-endpoint', 'OPEN')).toBe('OPEN_OK dur=30');
   });
 
   it.each([
@@ -190,15 +207,25 @@ describe('Wi-Fi scan', () => {
     expect(scanWrites).toHaveLength(1 + 1 + 3);
   });
 
-  it('loses no entry when the valve answers with shorter pages', async () => {
-    const networks = Array.from({ length: 7 }, (_, i) => ({
+  it('reads the sixteen strongest of twenty networks in four pages', async () => {
+    const networks = Array.from({ length: 20 }, (_, i) => ({
       ssid: `Net-${i}`,
       channel: 1,
-      rssi: -40,
+      rssi: -90 + i,
       auth: 0,
     }));
-    const { device } = await connected({ networks, scanPageSize: 3 });
-    expect((await device.scanWifiList()).map((n) => n.ssid)).toEqual(networks.map((n) => n.ssid));
+    const { device, radio } = await connected({ networks });
+    const list = await device.scanWifiList();
+    expect(list.map((n) => n.ssid)).toEqual(
+      networks
+        .map((n) => n.ssid)
+        .reverse()
+        .slice(0, 16),
+    );
+    const scanWrites = radio.operations.filter(
+      (o) => o.op === 'write' && o.endpoint === 'prov-scan',
+    );
+    expect(scanWrites).toHaveLength(1 + 1 + 4);
   });
 
   it('keeps the same SSID on two bands as two entries, in the reported order', async () => {
@@ -216,7 +243,12 @@ describe('Wi-Fi scan', () => {
   });
 
   it('fails clearly on a valve without the wifi_scan capability', async () => {
-    const { device, radio } = await connected({ caps: [] });
+    // ESP-IDF always reports it; other firmware may not
+    const { radio, valve, device } = setup();
+    jest
+      .spyOn(valve, 'protoVersion')
+      .mockReturnValue('{"prov":{"ver":"v1.1","sec_ver":1,"cap":[]}}');
+    await device.connect(POP);
     const before = radio.operations.length;
     await expect(device.scanWifiList()).rejects.toThrow('no "wifi_scan" capability');
     expect(radio.operations.length).toBe(before);
@@ -231,6 +263,22 @@ describe('provisioning outcomes', () => {
     const { device } = await connected();
     await expect(device.provision(ssid, pass)).rejects.toThrow(message);
     expect(linesContaining([pass])).toEqual([]);
+  });
+
+  it('a retry on a new handle after a failed join resets a valve that does not reset itself', async () => {
+    const { device, radio } = await connected({ resetOnFailure: false });
+    await expect(device.provision('HomeNet', 'not-the-password')).rejects.toThrow(
+      WIFI_PASSWORD_INCORRECT,
+    );
+    await device.disconnect();
+    const retry = createESPDevice({ name: VALVE.name!, transport: 'ble', security: 1 });
+    await retry.connect(POP);
+    const before = radio.operations.length;
+    await expect(retry.provision('HomeNet', HOME.password!)).resolves.toEqual({
+      status: 'connected',
+    });
+    const writes = radio.operations.slice(before).filter((o) => o.op === 'write');
+    expect(writes.slice(0, 2).map((o) => o.endpoint)).toEqual(['prov-ctrl', 'prov-config']);
   });
 
   it('keeps polling while the valve is connecting', async () => {

@@ -7,7 +7,12 @@ import { setBleManager } from '@/ble/BleService';
 import { setWifiScannerBackend } from '@/platform/wifiScanner';
 import { createSimulatedWifiScanner } from '@/platform/wifiScannerCore';
 import { setProvisioningTimings } from '@/provisioning/EspProvisioning';
-import { SUCCESS_HANDOVER_MS, WiFiSetupScreen } from '@/screens/WiFiSetupScreen';
+import {
+  PASSWORD_TOO_LONG_TEXT,
+  SSID_TOO_LONG_TEXT,
+  SUCCESS_HANDOVER_MS,
+  WiFiSetupScreen,
+} from '@/screens/WiFiSetupScreen';
 import { deviceStorage } from '@/storage/deviceStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { SimRadio } from '../../../sim/SimRadio';
@@ -73,6 +78,35 @@ describe('WiFiSetupScreen selection', () => {
     fireEvent.changeText(passwordField(), password);
     if (enabled) expect(submitButton()).toBeEnabled();
     else expect(submitButton()).toBeDisabled();
+  });
+
+  it.each([
+    ['a 63-byte password is taken', 'HomeNet', 'p'.repeat(63), null],
+    ['a 64-byte password is refused', 'HomeNet', 'p'.repeat(64), PASSWORD_TOO_LONG_TEXT],
+    [
+      'a password of 32 two-byte letters is refused',
+      'HomeNet',
+      'ä'.repeat(32),
+      PASSWORD_TOO_LONG_TEXT,
+    ],
+    ['a 31-byte SSID is taken', 'S'.repeat(31), PASS, null],
+    ['a 32-byte SSID is refused', 'S'.repeat(32), PASS, SSID_TOO_LONG_TEXT],
+  ])('%s on the screen, before anything is sent', async (_l, ssid, password, text) => {
+    await show();
+    press('Enter Manually');
+    fireEvent.changeText(screen.getByLabelText('Wi-Fi network name (SSID)'), ssid);
+    fireEvent.changeText(passwordField(), password);
+    if (!text) {
+      expect(submitButton()).toBeEnabled();
+      expect(screen.queryByRole('alert')).toBeNull();
+      return;
+    }
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(submitButton()).toBeDisabled();
+    const writes = radio.operations.length;
+    press('Connect Device to Wi-Fi');
+    expect(useDeviceStore.getState().provisionStatus).toBe('idle');
+    expect(radio.operations.length).toBe(writes);
   });
 
   it('lists each SSID once; another network keeps the password; a mode switch clears the selection', async () => {

@@ -305,7 +305,9 @@ describe('Wi-Fi scan', () => {
   });
 
   it('logs a failed valve scan and leaves the list empty', async () => {
-    valve.caps = [];
+    jest
+      .spyOn(valve, 'protoVersion')
+      .mockReturnValue('{"prov":{"ver":"v1.1","sec_ver":1,"cap":[]}}');
     const store = await readyStore();
     await store.getState().scanWifiNetworks();
     expect(store.getState()).toMatchObject({
