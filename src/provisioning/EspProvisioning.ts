@@ -64,6 +64,8 @@ export interface ESPDevice {
    * the valve needs (so the app can ask for a Security 2 user name). The link stays for `connect`.
    */
   readSecurity(): Promise<EspSecurity>;
+  /** Whether the valve wants a PoP: false for a Security 1 valve that says "no_pop". */
+  needsPop(): Promise<boolean>;
   /**
    * Finds the valve (by `bleId` or advertised name, bounded wait), connects with an MTU request, maps the
    * endpoints, reads "proto-ver" and opens the session in the scheme the valve names (never below the
@@ -142,6 +144,16 @@ export class EspBleDevice implements ESPDevice {
   }
 
   async readSecurity(): Promise<EspSecurity> {
+    return sessionScheme(this.security, offeredScheme((await this.probed()).ver));
+  }
+
+  async needsPop(): Promise<boolean> {
+    const { ver } = await this.probed();
+    return !(sessionScheme(this.security, offeredScheme(ver)) === 1 && ver.caps.includes('no_pop'));
+  }
+
+  /** The version answer read before any handshake; the link stays open for `connect`. */
+  private probed(): Promise<{ link: BleLink; ver: ProtoVersion }> {
     if (!this.probe) {
       const probe = this.openVersioned();
       this.probe = probe;
@@ -149,7 +161,7 @@ export class EspBleDevice implements ESPDevice {
         if (this.probe === probe) this.probe = null;
       });
     }
-    return sessionScheme(this.security, offeredScheme((await this.probe).ver));
+    return this.probe;
   }
 
   async connect(pop?: string | null, username?: string): Promise<void> {

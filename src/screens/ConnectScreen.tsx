@@ -59,6 +59,7 @@ export function ConnectScreen() {
   const isSecureSession = useDeviceStore((s) => s.isSecureSession);
   const bleError = useDeviceStore((s) => s.bleError);
   const needsUser = useDeviceStore((s) => s.valveSecurity === 2);
+  const needsPop = useDeviceStore((s) => s.valveNeedsPop);
 
   const [popInput, setPopInput] = useState(givenPop ?? '');
   const [userInput, setUserInput] = useState(givenUser ?? '');
@@ -323,10 +324,17 @@ export function ConnectScreen() {
           <Ionicons name={popVisible ? 'eye-off' : 'eye'} size={20} color={colors.textMuted} />
         </Pressable>
       </View>
+      {needsPop ? null : (
+        <Text style={[styles.hint, { color: colors.textMuted }]}>
+          This valve has no PoP: leave the field empty.
+        </Text>
+      )}
       <CustomButton
         title="Establish Secure Session"
         onPress={() => void connectStep()}
-        disabled={popInput.trim().length === 0 || (needsUser && userInput.trim().length === 0)}
+        disabled={
+          (needsPop && popInput.trim().length === 0) || (needsUser && userInput.trim().length === 0)
+        }
         style={styles.fullButton}
       />
       <CustomButton
@@ -424,6 +432,10 @@ const styles = StyleSheet.create({
     marginBottom: SPACING.lg,
   },
   errorText: { flex: 1, marginLeft: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.sm },
+  hint: {
+    fontSize: TYPOGRAPHY.fontSize.sm,
+    marginTop: SPACING.sm,
+  },
   label: {
     fontSize: TYPOGRAPHY.fontSize.sm,
     fontWeight: TYPOGRAPHY.fontWeight.semibold,

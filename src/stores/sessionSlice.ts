@@ -43,6 +43,8 @@ export interface SessionSlice {
   username: string;
   /** The scheme the connected valve asks for, once read from it; null until then. */
   valveSecurity: EspSecurity | null;
+  /** False once the valve said it has no PoP ("no_pop"). */
+  valveNeedsPop: boolean;
   isSecureSession: boolean;
   wifiNetworks: string[];
   isScanningWifi: boolean;
@@ -94,6 +96,7 @@ const sessionDefaults = {
   pop: '',
   username: '',
   valveSecurity: null as EspSecurity | null,
+  valveNeedsPop: true,
 };
 
 function dropHandle(handle: ESPDevice): void {
@@ -156,6 +159,7 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
         bleError: null,
         isSecureSession: false,
         valveSecurity: null,
+        valveNeedsPop: true,
       });
       try {
         if (handle) {
@@ -186,8 +190,9 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
       const current = handle;
       if (!current) return;
       try {
-        const scheme = await current.readSecurity();
-        if (handle === current) set({ valveSecurity: scheme });
+        // both read the one version answer, asked for once
+        const [scheme, needsPop] = await Promise.all([current.readSecurity(), current.needsPop()]);
+        if (handle === current) set({ valveSecurity: scheme, valveNeedsPop: needsPop });
       } catch (error) {
         // the handshake connects again and reports what went wrong
         log.warn(`[BLE] Could not read the valve's security scheme: ${messageOf(error)}`);
@@ -245,6 +250,7 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
         connectionStatus: 'disconnected',
         isSecureSession: false,
         valveSecurity: null,
+        valveNeedsPop: true,
       });
     },
 

@@ -18,8 +18,8 @@ const USER = 'wifiprov';
 const POP = 'abcd1234';
 let radio: SimRadio;
 
-function valve(secVer: 1 | 2) {
-  radio = new SimRadio([new SimValve({ id: ID, name: NAME, pop: POP, username: USER, secVer })], {
+function valve(secVer: 1 | 2, pop = POP) {
+  radio = new SimRadio([new SimValve({ id: ID, name: NAME, pop, username: USER, secVer })], {
     unnamedAdvertisers: 0,
   });
   setBleManager(radio);
@@ -49,6 +49,20 @@ describe('ConnectScreen with a Security 2 valve', () => {
     await screen.findByText('Security Handshake');
     await waitFor(() => expect(useDeviceStore.getState().valveSecurity).toBe(1));
     expect(screen.queryByLabelText('User name')).toBeNull();
+    // a valve with a PoP needs one typed
+    expect(useDeviceStore.getState().valveNeedsPop).toBe(true);
+    expect(establish()).toBeDisabled();
+  });
+
+  it('lets a valve without a PoP pair with the field left empty', async () => {
+    valve(1, '');
+    show();
+    await screen.findByText('Security Handshake');
+    await waitFor(() => expect(useDeviceStore.getState().valveNeedsPop).toBe(false));
+    expect(screen.getByText('This valve has no PoP: leave the field empty.')).toBeTruthy();
+    expect(popField().props.value).toBe('');
+    fireEvent.press(establish());
+    expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
   });
 
   it('fills both from the registry, needs both, refuses a wrong user name, then pairs and saves both', async () => {
