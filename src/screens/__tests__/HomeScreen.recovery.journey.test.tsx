@@ -1,6 +1,6 @@
 // The dashboard comes back by itself when the backend does: the whole app against the reference
 // backend, which the test stops and starts again on the same port and database.
-import { renderApp, waitForRoute } from '../../../test-helpers/renderApp';
+import { renderApp, signOutForTests, waitForRoute } from '../../../test-helpers/renderApp';
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +13,6 @@ import { LIVE_PAUSED_TEXT } from '@/screens/home/LiveUpdatesNotice';
 import { loadErrorDescription } from '@/screens/home/loadErrorText';
 import { keyValueStore } from '@/storage/keyValueStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
-import { useAuthStore } from '@/stores/useAuthStore';
 
 import type { RunningServer } from '../../../server/app';
 import {
@@ -63,7 +62,8 @@ async function startServing(): Promise<void> {
   if (valve) server.cloud.bringOnline(valve.bleAddress);
 }
 
-// The backend has answered; the app finishes the load (sessions included) under act.
+// The backend has answered, or a hub event has arrived; the app finishes rendering it (the list's
+// batched cell updates included) under act.
 const settle = () =>
   act(async () => {
     await realSleep(150);
@@ -97,7 +97,7 @@ beforeEach(async () => {
 afterEach(async () => {
   setPullToRefreshForTests(null);
   if (!server) await startBackend();
-  await act(() => useAuthStore.getState().logout());
+  await signOutForTests();
   jest.useRealTimers();
 });
 
@@ -143,6 +143,8 @@ it('starts with the backend down and comes back by itself: hubs, groups, list an
 
   act(() => backend.cloud.flushNow(valve.deviceCode));
   expect(await screen.findByText(/^Flushes:\s*\d+$/, {}, { timeout: 5000 })).toBeTruthy();
+  // the list renders the new figure in a batch of its own
+  await settle();
 }, 30_000);
 
 it('after a graceful restart the hubs reconnect, the list reloads and the notice goes', async () => {
@@ -171,6 +173,7 @@ it('after a graceful restart the hubs reconnect, the list reloads and the notice
   const count = backend.cloud.getDevice(valve.deviceCode)!.flushCount + 1;
   act(() => backend.cloud.flushNow(valve.deviceCode));
   expect(await screen.findByText(`Flushes: ${count}`, {}, { timeout: 5000 })).toBeTruthy();
+  await settle();
 }, 30_000);
 
 it('on the web the error view and the notice offer Retry, which reconnects and reloads', async () => {

@@ -151,6 +151,7 @@ describe('ProvisioningScreen', () => {
     );
     expect(useDeviceStore.getState().provisionStatus).toBe('idle');
     expect(logged('[useDeviceLinkSignalR] Linking stopped manually.')).toBe(true);
+    await settleTransitions();
   });
 
   it('a valve linked to another account: the reason at once, nothing left turning, the way home', async () => {
@@ -175,6 +176,7 @@ describe('ProvisioningScreen', () => {
     expect(deviceMappingSignalRService.listenerCount('ReceiveDeviceMapping')).toBe(0);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(frontRoute()?.name).toBe('HomeScreen'));
+    await settleTransitions();
   });
 
   it('a linking failure shows the error with both buttons, and Retry goes back reset', async () => {
@@ -189,6 +191,7 @@ describe('ProvisioningScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(frontRoute()?.name).toBe('BLEScan'));
     expect(useDeviceStore.getState().provisionStatus).toBe('idle');
+    await settleTransitions();
   });
 
   it('a provisioning failure shows "Setup Failed" and its text without starting the link; Cancel goes home', async () => {

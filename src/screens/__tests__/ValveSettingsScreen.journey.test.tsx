@@ -57,6 +57,8 @@ async function openValve(onHome?: () => Promise<void>): Promise<void> {
   );
   await waitForRoute('ValveSettings');
   await screen.findByText('Smart Valve Dashboard');
+  // the slide in ends inside act, not during a later request of the test
+  await settleTransitions();
   // The details refresh rewrites the record, which refills the form: edit only after it.
   await waitFor(() => expect(detailsRefreshes()).toBeGreaterThan(refreshesBefore), {
     timeout: 5000,
@@ -350,12 +352,14 @@ describe('valve settings: removal', () => {
     // back home, the removed valve no longer counts
     await screen.findByLabelText('Configured: 1', {}, { timeout: 5000 });
     expect(screen.getByLabelText('Total Flushes: 0')).toBeTruthy();
+    await settleTransitions();
   });
 
   it('finishes silently when the backend says the valve is no longer mapped to the user', async () => {
     await openValve();
     // the account lost the valve behind the app's back
-    await backendCall(server, user, `/api/devices/delete/${valve.deviceCode}`, 'POST');
+    // the app takes the hub events while the request runs
+    await act(() => backendCall(server, user, `/api/devices/delete/${valve.deviceCode}`, 'POST'));
     await waitFor(() => expect(server.cloud.getDevice(valve.deviceCode)?.ownerUserId).toBeNull(), {
       timeout: 5000,
     });

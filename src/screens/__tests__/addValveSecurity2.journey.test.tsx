@@ -1,13 +1,17 @@
 // Adding a Security 2 valve end to end: the whole app against the reference backend on loopback and a
 // simulated valve that keeps only its salt and verifier, behind the app's own BLE transport.
-import { renderApp, waitForRoute } from '../../../test-helpers/renderApp';
+import {
+  renderApp,
+  settleTransitions,
+  signOutForTests,
+  waitForRoute,
+} from '../../../test-helpers/renderApp';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { USER_OR_POP_NOT_ACCEPTED } from '@/provisioning/EspProvisioning';
 import { stopAllHubServices } from '@/realtime/stopAllHubServices';
 import { deviceStorage } from '@/storage/deviceStorage';
-import { useAuthStore } from '@/stores/useAuthStore';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import type { RunningServer } from '../../../server/app';
 import { storeSession } from '../../../test-helpers/dashboard';
@@ -30,7 +34,7 @@ beforeAll(async () => {
   user = await registerAndLogin(server.url);
 });
 afterAll(async () => {
-  await act(() => useAuthStore.getState().logout());
+  await signOutForTests();
   await stopAllHubServices();
   await server.close();
 });
@@ -92,6 +96,8 @@ it('adds a Security 2 valve: user name and PoP, Wi-Fi, linked on the home list',
   expect(useDeviceStore.getState().storedDevices).toEqual([
     expect.objectContaining({ id: MAC, deviceCode: backendValve!.deviceCode, wifiSsid: 'Garden' }),
   ]);
+  // the slide to Home ends before the test waits on storage
+  await settleTransitions();
   // kept for the next time this valve is opened
   expect(await deviceStorage.getDeviceSecurity2Username(MAC)).toBe(USER);
   expect(await deviceStorage.getDevicePop(MAC)).toBe(POP);

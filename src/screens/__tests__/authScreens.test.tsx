@@ -95,6 +95,7 @@ describe('sign-in form', () => {
     expect(currentRouteName()).toBe('Login');
     await waitForRoute('HomeScreen');
     expect(linesContaining([user.password, user.accessToken])).toEqual([]);
+    await settleTransitions();
   });
 
   it.each(['Email Address', 'Password'])(
@@ -108,6 +109,7 @@ describe('sign-in form', () => {
         await screen.findByText('Welcome back! Signing you in…', {}, { timeout: 3000 }),
       ).toBeTruthy();
       await waitForRoute('HomeScreen');
+      await settleTransitions();
     },
   );
 
@@ -123,6 +125,7 @@ describe('sign-in form', () => {
     await waitForRoute('HomeScreen');
     expect(sent).toHaveBeenCalledTimes(1);
     sent.mockRestore();
+    await settleTransitions();
   });
 
   it('leaves the app on back without asking', async () => {
@@ -222,6 +225,7 @@ describe('sign-up form', () => {
     fireEvent.press(screen.getByRole('link', { name: 'Sign In' }));
     expect(currentRouteName()).toBe('Signup');
     await waitForRoute('HomeScreen');
+    await settleTransitions();
   });
 
   it("shows the backend's reason for a refused registration", async () => {
@@ -251,6 +255,7 @@ describe('sign-up form', () => {
       username: 'site_manager',
       email: 'site.manager@example.test',
     });
+    await settleTransitions();
   });
 
   it('goes back to the sign-in screen by back press and by the footer link', async () => {

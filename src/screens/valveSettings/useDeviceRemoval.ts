@@ -69,9 +69,11 @@ export function useDeviceRemoval(inputs: DeviceRemovalInputs) {
       waitTimer = null;
     };
 
-    const subscribeResetAck = () => {
+    // Resolves once the hub is up (or its start has failed): the valve may acknowledge within
+    // moments of the deletion request, and an event sent before the hub is connected is lost.
+    const subscribeResetAck = (): Promise<void> => {
       for (const name of RESET_ACK_EVENTS) deviceMappingSignalRService.on(name, handleResetAck);
-      deviceMappingSignalRService.start().catch((error: unknown) => {
+      return deviceMappingSignalRService.start().catch((error: unknown) => {
         log.error('[ValveSettings] Failed to start DeviceMappingSignalRService:', error);
       });
     };
@@ -158,7 +160,8 @@ export function useDeviceRemoval(inputs: DeviceRemovalInputs) {
       setDialog({ shown: true, message: 'Requesting device deletion...' });
       log.info(`[API] Triggering device reset and delete for device code: ${deviceCode}`);
       try {
-        subscribeResetAck();
+        await subscribeResetAck();
+        if (closed) return;
         const response = await deviceApi.deleteDevice(deviceCode);
         if (settled()) {
           log.info('[ValveSettings] Deletion response arrived after the removal ended; ignored.');
