@@ -10,8 +10,17 @@ export interface FleetFile {
   timings?: SimValveTimings;
 }
 
+/** The strongest network of the default air; tests join it too. */
+export const HOME_NETWORK: SimNetwork = {
+  ssid: 'HomeNet',
+  channel: 6,
+  rssi: -48,
+  auth: 3,
+  password: 'home-pass-2024',
+};
+
 export const DEFAULT_NETWORKS: SimNetwork[] = [
-  { ssid: 'HomeNet', channel: 6, rssi: -48, auth: 3, password: 'home-pass-2024' },
+  HOME_NETWORK,
   { ssid: 'HomeNet', channel: 36, rssi: -61, auth: 3, password: 'home-pass-2024' },
   { ssid: 'Workshop', channel: 11, rssi: -67, auth: 4, password: 'workshop-pass' },
   { ssid: 'GuestOpen', channel: 1, rssi: -75, auth: 0 },

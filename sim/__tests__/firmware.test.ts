@@ -13,21 +13,10 @@ import { WiFiCtrlMsgType, WiFiCtrlPayloadSchema } from '@/provisioning/gen/wifi_
 import { WiFiScanMsgType, WiFiScanPayloadSchema } from '@/provisioning/gen/wifi_scan_pb';
 import { configCommand, sec0Command, sec1Command0 } from '@/provisioning/protocol';
 
-import {
-  SimProtocolError,
-  SimValve,
-  type SimNetwork,
-  type SimValveConfig,
-  type SimValveSession,
-} from '../SimValve';
+import { HOME_NETWORK } from '../fleet';
+import { SimProtocolError, SimValve, type SimValveConfig, type SimValveSession } from '../SimValve';
 
-const HOME: SimNetwork = {
-  ssid: 'HomeNet',
-  channel: 6,
-  rssi: -48,
-  auth: 3,
-  password: 'home-pass-2024',
-};
+const HOME = HOME_NETWORK;
 
 function open(config: Partial<SimValveConfig> = {}) {
   const valve = new SimValve({ id: 'AA', secVer: 0, networks: [HOME], ...config });

@@ -1,3 +1,4 @@
+import { HOME_NETWORK } from '../../../sim/fleet';
 import {
   createESPDevice,
   EspBleDevice,
@@ -9,18 +10,12 @@ import {
 import { LINK_LOST } from '@/provisioning/bleLink';
 
 import type { Fault, PopRefusal } from '../../../sim/SimRadio';
-import type { SimNetwork, SimValveConfig } from '../../../sim/SimValve';
+import type { SimValveConfig } from '../../../sim/SimValve';
 import { linesContaining } from '../../../test-helpers/logCapture';
 import { installSimRadio } from '../../../test-helpers/simRadio';
 
 const POP = 'valve-pop-3f2a';
-const HOME: SimNetwork = {
-  ssid: 'HomeNet',
-  channel: 6,
-  rssi: -48,
-  auth: 3,
-  password: 'home-pass-2024',
-};
+const HOME = HOME_NETWORK;
 const VALVE: SimValveConfig = {
   name: 'PROV_3F2A',
   id: '24:0A:C4:3F:2A:01',

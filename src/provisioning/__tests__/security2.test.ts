@@ -1,3 +1,4 @@
+import { HOME_NETWORK } from '../../../sim/fleet';
 import {
   createESPDevice,
   USER_OR_POP_NOT_ACCEPTED,
@@ -7,19 +8,13 @@ import { LINK_LOST } from '@/provisioning/bleLink';
 import { sessionScheme } from '@/provisioning/sessionScheme';
 
 import type { Fault } from '../../../sim/SimRadio';
-import type { SimNetwork, SimValveConfig } from '../../../sim/SimValve';
+import type { SimValveConfig } from '../../../sim/SimValve';
 import { linesContaining } from '../../../test-helpers/logCapture';
 import { installSimRadio } from '../../../test-helpers/simRadio';
 
 const USER = 'wifiprov';
 const POP = 'abcd1234';
-const HOME: SimNetwork = {
-  ssid: 'HomeNet',
-  channel: 6,
-  rssi: -48,
-  auth: 3,
-  password: 'home-pass-2024',
-};
+const HOME = HOME_NETWORK;
 const VALVE: SimValveConfig = {
   name: 'PROV_5E02',
   id: '24:0A:C4:5E:02:04',

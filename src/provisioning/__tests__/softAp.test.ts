@@ -8,20 +8,15 @@ import {
 } from '@/provisioning/EspProvisioning';
 import { setProvisioningTimings } from '@/provisioning/timings';
 
+import { HOME_NETWORK } from '../../../sim/fleet';
 import { startSimHttpServer, type SimHttpServer } from '../../../sim/httpTransport';
-import { SimValve, type SimNetwork, type SimValveConfig } from '../../../sim/SimValve';
+import { SimValve, type SimValveConfig } from '../../../sim/SimValve';
 import { linesContaining } from '../../../test-helpers/logCapture';
 import { FAST_TIMINGS } from '../../../test-helpers/simRadio';
 import { SoftApRadio } from '../../../test-helpers/softApRadio';
 
 const POP = 'valve-pop-3f2a';
-const HOME: SimNetwork = {
-  ssid: 'HomeNet',
-  channel: 6,
-  rssi: -48,
-  auth: 3,
-  password: 'home-pass-2024',
-};
+const HOME = HOME_NETWORK;
 const VALVE: SimValveConfig = {
   name: 'PROV_3F2A',
   id: '24:0A:C4:3F:2A:01',
