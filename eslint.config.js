@@ -22,6 +22,19 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**'],
+    rules: {
+      // an icon font would be fetched before the first screen; the SVG icons draw only what is used
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@expo/vector-icons', message: "Use '@/widgets/icons'." }],
+          patterns: [{ group: ['@expo/vector-icons/*'], message: "Use '@/widgets/icons'." }],
+        },
+      ],
+    },
+  },
+  {
     files: [
       'src/platform/log.ts',
       'server/**',

@@ -1,5 +1,5 @@
 // Building blocks shared by the sign-in, sign-up and profile forms.
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/widgets/icons';
 import { StatusBar } from 'expo-status-bar';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import {

@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/widgets/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ThemePalette } from '@/theme/colors';

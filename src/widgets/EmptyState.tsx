@@ -1,4 +1,4 @@
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '@/widgets/icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { TYPOGRAPHY } from '@/theme/tokens';
