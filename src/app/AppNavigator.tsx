@@ -13,18 +13,20 @@ import {
 import { useEffect, useMemo } from 'react';
 
 import { setDefaultBackHandler } from '@/platform/backButton';
-import { BLEScanScreen } from '@/screens/BLEScanScreen';
-import { ConnectScreen } from '@/screens/ConnectScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
-import { ProvisioningScreen } from '@/screens/ProvisioningScreen';
 import { SignupScreen } from '@/screens/SignupScreen';
-import { ValveSettingsScreen } from '@/screens/ValveSettingsScreen';
-import { WiFiSetupScreen } from '@/screens/WiFiSetupScreen';
 import { useAuthStore } from '@/stores/useAuthStore';
 import { themeColors } from '@/theme/colors';
 import { useTheme } from '@/theme/useTheme';
 
-import { MainTabScreen } from './MainTabScreen';
+import {
+  BLEScanScreen,
+  ConnectScreen,
+  MainTabScreen,
+  ProvisioningScreen,
+  ValveSettingsScreen,
+  WiFiSetupScreen,
+} from './lazyScreens';
 import type { RootStackParamList } from './routes';
 import { Splash } from './Splash';
 import { stackRouterOverrides } from './stackRouterOverrides';

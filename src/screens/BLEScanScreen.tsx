@@ -1,4 +1,3 @@
-import { Ionicons } from '@/widgets/icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
@@ -11,6 +10,7 @@ import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
 import { BLEDeviceCard, type BLEDeviceCardDevice } from '@/widgets/BLEDeviceCard';
 import { Header } from '@/widgets/Header';
+import { Ionicons } from '@/widgets/icons';
 
 type Nav = StackNavigationProp<SignedInParamList, 'BLEScan'>;
 

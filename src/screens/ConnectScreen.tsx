@@ -1,4 +1,3 @@
-import { Ionicons } from '@/widgets/icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -26,6 +25,7 @@ import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
+import { Ionicons } from '@/widgets/icons';
 
 type Nav = StackNavigationProp<SignedInParamList, 'Connect'>;
 type Route = RouteProp<SignedInParamList, 'Connect'>;

@@ -1,4 +1,3 @@
-import { Feather } from '@/widgets/icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -25,6 +24,7 @@ import type { FlushSessionRecord } from './home/flushSessionRecord';
 import { interpretLiveFlushUpdate, type FlushLiveEvent } from './home/liveFlushUpdate';
 import { mergeLatestSessions } from './home/mergeLatestSessions';
 import { errorMessage } from '@/platform/errorMessage';
+import { Feather } from '@/widgets/icons';
 
 type Counts = Record<string, number>;
 type Sessions = Record<string, FlushSessionRecord>;

@@ -1,5 +1,4 @@
 // Building blocks shared by the sign-in, sign-up and profile forms.
-import { Ionicons } from '@/widgets/icons';
 import { StatusBar } from 'expo-status-bar';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import {
@@ -17,6 +16,7 @@ import {
 
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
+import { Ionicons } from '@/widgets/icons';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

@@ -2,9 +2,10 @@ import type { StateCreator } from 'zustand';
 
 import { BleService } from '@/ble/BleService';
 import { requestBluetoothPermissions } from '@/ble/requestBluetoothPermissions';
+import { loadProvisioning } from '@/platform/lazyModules';
 import { log, registerSecret } from '@/platform/log';
 import { phoneWifiScanner } from '@/platform/wifiScanner';
-import { createESPDevice, type ESPDevice } from '@/provisioning/EspProvisioning';
+import type { ESPDevice } from '@/provisioning/EspProvisioning';
 import type { StoredDevice } from '@/storage/registryStorage';
 
 import {
@@ -139,6 +140,8 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
       get().stopBleScan();
       set({ connectionStatus: 'connecting', bleError: null, isSecureSession: false });
       try {
+        // the protocol code is fetched on first use (web), before the old handle goes
+        const { createESPDevice } = await loadProvisioning();
         if (handle) {
           const previous = handle;
           handle = null;

@@ -1,0 +1,9 @@
+// The phone loads one bundle: the screens are plain imports.
+export {
+  BLEScanScreen,
+  ConnectScreen,
+  MainTabScreen,
+  ProvisioningScreen,
+  ValveSettingsScreen,
+  WiFiSetupScreen,
+} from './signedInScreens';
