@@ -2,8 +2,8 @@
 // The outlines come from scripts/buildIcons.ts; a new name is added there.
 import { memo } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
+import { IconSvg } from './IconSvg';
 import { featherBox, featherGlyphs, ioniconsBox, ioniconsGlyphs } from './iconGlyphs';
 
 interface IconProps<Name extends string> {
@@ -20,15 +20,14 @@ function iconSet<G extends Glyphs>(box: { em: number; upm: number }, glyphs: G, 
     const [advance, d] = glyphs[name];
     // the same box the font's glyph took: advance wide, one line of the font high
     return (
-      <Svg
+      <IconSvg
         width={(size * advance) / box.upm}
         height={(size * box.em) / box.upm}
         viewBox={`0 0 ${advance} ${box.em}`}
+        d={d}
+        color={color}
         style={style}
-        pointerEvents="none"
-      >
-        <Path d={d} fill={color} />
-      </Svg>
+      />
     );
   }
   Icon.displayName = family;
