@@ -37,15 +37,25 @@ export function useHeartbeat(
   const initial = useRef({ filterCode, devices });
 
   useEffect(() => {
+    // The backend sends every valve's heartbeat in one burst: the screen takes the latest outputs
+    // once per frame instead of rendering once per valve.
+    let frame: number | undefined;
+    const flush = () => {
+      frame = undefined;
+      setOutputs(monitor.getOutputs());
+    };
     const monitor = new HeartbeatMonitor({
       filterCode: initial.current.filterCode,
       devices: initial.current.devices,
-      onChange: setOutputs,
+      onChange: () => {
+        if (frame === undefined) frame = requestAnimationFrame(flush);
+      },
       appState: platformAppState,
     });
     monitorRef.current = monitor;
     setOutputs(monitor.getOutputs());
     return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
       monitor.release();
       if (monitorRef.current === monitor) monitorRef.current = null;
     };
