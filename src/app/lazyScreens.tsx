@@ -1,35 +1,57 @@
 // On web the signed-in and add-valve screens are fetched when first shown, so the sign-in page loads
 // only what it draws. The export makes the import() below its own chunk.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { log } from '@/platform/log';
 import { useTheme } from '@/theme/useTheme';
 
-function Loading() {
-  const { colors } = useTheme();
-  return <View style={[styles.fill, { backgroundColor: colors.background }]} />;
+// one chunk: modules shared by two chunks would go to a common chunk that the page loads at start
+type SignedIn = typeof import('./signedInScreens');
+let loaded: SignedIn | undefined;
+let loading: Promise<SignedIn> | undefined;
+
+function loadSignedIn(): Promise<SignedIn> {
+  loading ??= import('./signedInScreens').then(
+    (m) => (loaded = m),
+    (error: unknown) => {
+      // a failed fetch (offline) is tried again the next time a screen needs it
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
 }
 
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Screen = lazy(async () => ({ default: await load() }));
-  function LazyScreen(props: P) {
-    return (
-      <Suspense fallback={<Loading />}>
-        <Screen {...props} />
-      </Suspense>
-    );
+// Once the chunk is in, a screen renders at once, in the same commit as the navigation that shows
+// it, exactly as a plain import would (a screen may rely on seeing the store as the last one left it).
+function lazyScreen<K extends keyof SignedIn>(name: K): ComponentType<object> {
+  function LazyScreen(props: object) {
+    const { colors } = useTheme();
+    const [, setReady] = useState(false);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      loadSignedIn().then(
+        () => live && setReady(true),
+        (error: unknown) => log.error('[App] Loading the signed-in screens failed:', error),
+      );
+      return () => {
+        live = false;
+      };
+    }, []);
+    if (!loaded) return <View style={[styles.fill, { backgroundColor: colors.background }]} />;
+    const Screen = loaded[name] as ComponentType<object>;
+    return <Screen {...props} />;
   }
   return LazyScreen;
 }
 
-// one chunk: modules shared by two chunks would go to a common chunk that the page loads at start
-const signedIn = () => import('./signedInScreens');
-
-export const MainTabScreen = lazyScreen(() => signedIn().then((m) => m.MainTabScreen));
-export const ValveSettingsScreen = lazyScreen(() => signedIn().then((m) => m.ValveSettingsScreen));
-export const BLEScanScreen = lazyScreen(() => signedIn().then((m) => m.BLEScanScreen));
-export const ConnectScreen = lazyScreen(() => signedIn().then((m) => m.ConnectScreen));
-export const WiFiSetupScreen = lazyScreen(() => signedIn().then((m) => m.WiFiSetupScreen));
-export const ProvisioningScreen = lazyScreen(() => signedIn().then((m) => m.ProvisioningScreen));
+export const MainTabScreen = lazyScreen('MainTabScreen');
+export const ValveSettingsScreen = lazyScreen('ValveSettingsScreen');
+export const BLEScanScreen = lazyScreen('BLEScanScreen');
+export const ConnectScreen = lazyScreen('ConnectScreen');
+export const WiFiSetupScreen = lazyScreen('WiFiSetupScreen');
+export const ProvisioningScreen = lazyScreen('ProvisioningScreen');
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
