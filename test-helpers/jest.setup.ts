@@ -33,3 +33,9 @@ jest.mock('expo-font', () => ({
   isLoaded: () => true,
   loadAsync: async () => {},
 }));
+
+// Screen updates gathered per frame run at once, so each lands inside the test's act().
+require('@/platform/frame').setFrameSchedulerForTests((run: () => void) => {
+  run();
+  return () => undefined;
+});

@@ -72,6 +72,5 @@ it('marks a valve offline 40-45 s after its last heartbeat and online again on t
 
   server.cloud.bringBackOnline(valve.deviceCode);
   server.cloud.heartbeatNow(valve.deviceCode);
-  // heartbeats reach the screen once per frame: let the fake clock run frames
-  await eventually(() => expect(screen.getByText('Active')).toBeTruthy(), { advanceMs: 16 });
+  await eventually(() => expect(screen.getByText('Active')).toBeTruthy());
 });
