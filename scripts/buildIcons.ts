@@ -258,7 +258,9 @@ function main(): void {
   }
   const out = path.join(ROOT, 'src/widgets/iconGlyphs.ts');
   writeFileSync(out, lines.join('\n'));
-  execFileSync(path.join(ROOT, 'node_modules/.bin/prettier'), ['--write', out], { stdio: 'ignore' });
+  execFileSync(path.join(ROOT, 'node_modules/.bin/prettier'), ['--write', out], {
+    stdio: 'ignore',
+  });
 }
 
 if (require.main === module) main();
