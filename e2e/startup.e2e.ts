@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { DEFAULT_WEB_ROOT, startDemo, type RunningDemo } from '../scripts/startDemo';
+import { registerAndLogin } from '../test-helpers/server';
 
 import { launchChromium } from './browser';
 import { WAIT } from './harness';
@@ -58,5 +59,29 @@ describe('signed-out start', () => {
     for (const chunk of lazy) assert.ok(!scripts.includes(chunk), `${chunk} fetched at start`);
     const fonts = fetched.filter((r) => r.type === 'font' || /\.(ttf|otf|woff2?)$/.test(r.url));
     assert.deepEqual(fonts, []);
+  });
+
+  it('offers Retry when the signed-in code cannot be fetched, and goes on once it can', async () => {
+    const user = await registerAndLogin(demo.url);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    let blocked = true;
+    await page.route(/signedInScreens-[^/]*\.js$/, (route) =>
+      blocked ? route.abort('internetdisconnected') : route.continue(),
+    );
+    try {
+      await page.goto(demo.url);
+      await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(user.email);
+      await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
+      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+      await page
+        .getByText('This screen could not be loaded. Check the connection and try again.')
+        .waitFor(WAIT);
+      blocked = false;
+      await page.getByRole('button', { name: 'Retry', exact: true }).click();
+      await page.getByText('No Registered Valves', { exact: true }).waitFor(WAIT);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -1,10 +1,14 @@
 // On web the signed-in and add-valve screens are fetched when first shown, so the sign-in page loads
 // only what it draws. The export makes the import() below its own chunk.
 import { useEffect, useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { log } from '@/platform/log';
 import { useTheme } from '@/theme/useTheme';
+import { CustomButton } from '@/widgets/CustomButton';
+
+export const LOAD_FAILED_TEXT =
+  'This screen could not be loaded. Check the connection and try again.';
 
 // one chunk: modules shared by two chunks would go to a common chunk that the page loads at start
 type SignedIn = typeof import('./signedInScreens');
@@ -28,19 +32,43 @@ function loadSignedIn(): Promise<SignedIn> {
 function lazyScreen<K extends keyof SignedIn>(name: K): ComponentType<object> {
   function LazyScreen(props: object) {
     const { colors } = useTheme();
+    const [attempt, setAttempt] = useState(0);
+    const [failed, setFailed] = useState(false);
     const [, setReady] = useState(false);
     useEffect(() => {
       if (loaded) return;
       let live = true;
       loadSignedIn().then(
         () => live && setReady(true),
-        (error: unknown) => log.error('[App] Loading the signed-in screens failed:', error),
+        (error: unknown) => {
+          log.error('[App] Loading the signed-in screens failed:', error);
+          if (live) setFailed(true);
+        },
       );
       return () => {
         live = false;
       };
-    }, []);
-    if (!loaded) return <View style={[styles.fill, { backgroundColor: colors.background }]} />;
+    }, [attempt]);
+    if (!loaded) {
+      return (
+        <View style={[styles.fill, { backgroundColor: colors.background }]}>
+          {failed ? (
+            <>
+              <Text accessibilityRole="alert" style={[styles.text, { color: colors.text }]}>
+                {LOAD_FAILED_TEXT}
+              </Text>
+              <CustomButton
+                title="Retry"
+                onPress={() => {
+                  setFailed(false);
+                  setAttempt((n) => n + 1);
+                }}
+              />
+            </>
+          ) : null}
+        </View>
+      );
+    }
     const Screen = loaded[name] as ComponentType<object>;
     return <Screen {...props} />;
   }
@@ -54,4 +82,7 @@ export const ConnectScreen = lazyScreen('ConnectScreen');
 export const WiFiSetupScreen = lazyScreen('WiFiSetupScreen');
 export const ProvisioningScreen = lazyScreen('ProvisioningScreen');
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1, justifyContent: 'center', padding: 24, gap: 16 },
+  text: { fontSize: 15, textAlign: 'center' },
+});
