@@ -8,12 +8,21 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { DEFAULT_WEB_ROOT, startDemo, type RunningDemo } from '../scripts/startDemo';
+import { QR_UNREADABLE_TEXT } from '../src/provisioning/parseQrPayload';
 import { registerAndLogin } from '../test-helpers/server';
 
 import { launchChromium } from './browser';
 import { WAIT } from './harness';
 
 const JS_DIR = path.join(DEFAULT_WEB_ROOT, '_expo', 'static', 'js', 'web');
+
+// Traces of the add-valve code in a script: a module shared by two lazy chunks lands in one the page
+// loads at start, which the chunk names alone would not show.
+const ADD_VALVE_MARKERS = [
+  ['the QR code parser', QR_UNREADABLE_TEXT],
+  ['the Security 2 group (SRP)', 'FFFFFFFFFFFFFFFFC90FDAA22168C234'],
+  ['the protobuf messages', 'file_wifi_config'],
+] as const;
 
 let demo: RunningDemo;
 let browser: Browser;
@@ -57,6 +66,15 @@ describe('signed-out start', () => {
       .map((r) => path.basename(new URL(r.url).pathname));
     assert.deepEqual(scripts.sort(), [...named].sort());
     for (const chunk of lazy) assert.ok(!scripts.includes(chunk), `${chunk} fetched at start`);
+    for (const script of scripts) {
+      const text = readFileSync(path.join(JS_DIR, script), 'utf8');
+      for (const [what, marker] of ADD_VALVE_MARKERS)
+        assert.ok(!text.includes(marker), `${what} in ${script}, fetched at start`);
+    }
+    // the markers do find the code where it is
+    const lazyText = lazy.map((f) => readFileSync(path.join(JS_DIR, f), 'utf8')).join('\n');
+    for (const [what, marker] of ADD_VALVE_MARKERS)
+      assert.ok(lazyText.includes(marker), `${what} not found in the lazy chunks`);
     const fonts = fetched.filter((r) => r.type === 'font' || /\.(ttf|otf|woff2?)$/.test(r.url));
     assert.deepEqual(fonts, []);
   });
