@@ -1,5 +1,4 @@
-import 'react-native-get-random-values';
-import 'react-native-url-polyfill/auto';
+import './src/app/polyfills';
 import { registerRootComponent } from 'expo';
 
 import App from './src/app/App';

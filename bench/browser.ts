@@ -34,6 +34,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const round = (n: number, digits = 1) => Math.round(n * 10 ** digits) / 10 ** digits;
 const quantile = (sorted: number[], q: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
 
 async function post(url: string, token: string, body: unknown): Promise<void> {
   const res = await fetch(url, {
@@ -85,10 +90,15 @@ interface Metrics {
   [name: string]: number;
 }
 
-async function metrics(page: Page): Promise<{ read: () => Promise<Metrics> }> {
+async function metrics(
+  page: Page,
+): Promise<{ read: () => Promise<Metrics>; collectGarbage: () => Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   return {
+    collectGarbage: async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+    },
     read: async () => {
       const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
         metrics: { name: string; value: number }[];
@@ -100,21 +110,29 @@ async function metrics(page: Page): Promise<{ read: () => Promise<Metrics> }> {
 
 export interface DashboardFigures {
   valves: number;
+  repetition: number;
   renderedCards: number;
+  /** Length of the window: whole heartbeat periods of the backend (s). */
+  windowSec: number;
   /** Main-thread task time per second of wall time while the cards tick (ms/s). */
   busyMsPerSec: number;
   scriptMsPerSec: number;
+  /** JS heap after a forced garbage collection at the end of the window. */
   jsHeapMb: number;
   loadSec: number;
 }
 
+/** The backend sends every valve's heartbeat in one burst per period. */
+const HEARTBEAT_PERIOD_SEC = 10;
+
 async function dashboardRun(
   browser: Browser,
   demo: RunningDemo,
-  count: number,
-  measureSec: number,
+  account: { user: TestUser; count: number },
+  periods: number,
+  repetition: number,
 ): Promise<DashboardFigures> {
-  const { user } = await accountWithValves(demo, count, `D${count.toString(16)}`);
+  const { user, count } = account;
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   try {
@@ -131,16 +149,21 @@ async function dashboardRun(
     await sleep(3000);
     const m = await metrics(page);
     const a = await m.read();
-    await sleep(measureSec * 1000);
+    // whole periods: every window holds the same number of heartbeat bursts
+    await sleep(periods * HEARTBEAT_PERIOD_SEC * 1000);
     const b = await m.read();
     const wall = b.Timestamp - a.Timestamp;
+    await m.collectGarbage();
+    const heap = await m.read();
     const renderedCards = await page.getByRole('button', { name: /^Open / }).count();
     return {
       valves: count,
+      repetition,
       renderedCards,
+      windowSec: round(wall),
       busyMsPerSec: round(((b.TaskDuration - a.TaskDuration) / wall) * 1000),
       scriptMsPerSec: round(((b.ScriptDuration - a.ScriptDuration) / wall) * 1000),
-      jsHeapMb: round(b.JSHeapUsedSize / 1024 / 1024),
+      jsHeapMb: round(heap.JSHeapUsedSize / 1024 / 1024),
       loadSec: round(loadSec),
     };
   } finally {
@@ -148,15 +171,40 @@ async function dashboardRun(
   }
 }
 
+/** Repetitions alternate the fleet sizes, so a drift of the machine touches both alike. */
 export async function runDashboardBrowserBench(
   browser: Browser,
   demo: RunningDemo,
-  opts: { sizes?: number[]; measureSec?: number } = {},
+  opts: { sizes?: number[]; periods?: number; repetitions?: number } = {},
 ): Promise<DashboardFigures[]> {
+  const sizes = opts.sizes ?? [10, 1000];
+  const accounts = [];
+  for (const n of sizes) {
+    const { user } = await accountWithValves(demo, n, `D${n.toString(16)}`);
+    accounts.push({ user, count: n });
+  }
   const out: DashboardFigures[] = [];
-  for (const n of opts.sizes ?? [10, 1000])
-    out.push(await dashboardRun(browser, demo, n, opts.measureSec ?? 5));
+  for (let r = 1; r <= (opts.repetitions ?? 3); r++)
+    for (const account of accounts)
+      out.push(await dashboardRun(browser, demo, account, opts.periods ?? 2, r));
   return out;
+}
+
+/** Per fleet size: the median of the repetitions' busy time and the largest heap. */
+export function summariseDashboard(
+  runs: DashboardFigures[],
+): { valves: number; busyMsPerSec: number; busyRuns: number[]; jsHeapMb: number }[] {
+  const sizes = [...new Set(runs.map((r) => r.valves))];
+  return sizes.map((valves) => {
+    const mine = runs.filter((r) => r.valves === valves);
+    const busy = mine.map((r) => r.busyMsPerSec);
+    return {
+      valves,
+      busyMsPerSec: round(median(busy)),
+      busyRuns: busy,
+      jsHeapMb: Math.max(...mine.map((r) => r.jsHeapMb)),
+    };
+  });
 }
 
 // Records every change of a card's "Flushes:" text with its time. A string, so the bundler of this
@@ -193,7 +241,10 @@ export interface FlushIntoDashboardFigures {
   maxMs: number;
 }
 
-/** Flush events at a steady rate to the valves on screen; latency from the server's send to the card's text. */
+/**
+ * Flush events at a steady rate to the valves on screen. Measures the time from the valve cloud's send
+ * of each event to the DOM change of the card's "Flushes:" text (hub, feed, home screen, React commit).
+ */
 export async function runFlushIntoDashboardBench(
   browser: Browser,
   demo: RunningDemo,
@@ -269,24 +320,35 @@ export async function runFlushIntoDashboardBench(
 
 export interface StartupFigures {
   label: string;
-  /** Median time from navigation to "Sign In" visible (ms), and all runs. */
+  /** Median in-page time from navigation start to the frame after "Sign In" is visible (ms). */
   signInVisibleMs: number;
   runsMs: number[];
-  jsBytes: number;
-  jsGzipBytes: number;
+  /** JS and fonts the page fetched before "Sign In" showed: gzip (level 9) of those files. */
+  startJsGzipBytes: number;
+  startFontBytes: number;
+  startScripts: string[];
+  startFonts: string[];
+  /** Every JS file of the build, for comparison (the lazy chunks included). */
+  allJsGzipBytes: number;
 }
 
-function jsSize(dir: string): { raw: number; gzip: number } {
+export interface StartupComparison {
+  app: StartupFigures;
+  blank: StartupFigures;
+  /** app / blank of each interleaved pair of runs. */
+  pairRatios: number[];
+  minRatio: number;
+  medianRatio: number;
+  /** (start JS + start fonts) of the app against the blank's. */
+  startBytesRatio: number;
+}
+
+function allJsGzip(dir: string): number {
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
-  let raw = 0;
   let gzip = 0;
-  for (const f of readdirSync(jsDir)) {
-    if (!f.endsWith('.js')) continue;
-    const data = readFileSync(path.join(jsDir, f));
-    raw += statSync(path.join(jsDir, f)).size;
-    gzip += gzipSync(data, { level: 9 }).length;
-  }
-  return { raw, gzip };
+  for (const f of readdirSync(jsDir))
+    if (f.endsWith('.js')) gzip += gzipSync(readFileSync(path.join(jsDir, f)), { level: 9 }).length;
+  return gzip;
 }
 
 const BLANK_APP = `import { registerRootComponent } from 'expo';
@@ -327,55 +389,121 @@ export async function buildBlankApp(): Promise<{ dir: string; dist: string }> {
   return { dir, dist };
 }
 
-async function timeToSignIn(browser: Browser, url: string, runs: number): Promise<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    // a fresh context each time: cold cache, empty storage
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    const page = await context.newPage();
-    const t0 = performance.now();
-    await page.goto(url, { waitUntil: 'commit' });
-    await page
-      .getByText('Sign In', { exact: true })
-      .first()
-      .waitFor({ state: 'visible', ...WAIT });
-    out.push(performance.now() - t0);
-    await context.close();
-  }
-  return out;
+// Stamps, in the page's own clock (0 = navigation start), the frame after a visible "Sign In" text.
+const STAMP_SIGN_IN = `(() => {
+  const visible = () => {
+    const walker = document.createTreeWalker(document.body || document.documentElement, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      if (n.nodeValue !== 'Sign In') continue;
+      const r = n.parentElement.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) return true;
+    }
+    return false;
+  };
+  const check = () => {
+    if (document.body && visible()) requestAnimationFrame(() => { window.__signInAt = performance.now(); });
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})()`;
+
+interface StartRun {
+  ms: number;
+  /** Paths and resource types fetched before "Sign In" showed. */
+  fetched: { path: string; type: string }[];
 }
 
+async function startOnce(browser: Browser, url: string): Promise<StartRun> {
+  // a fresh context each time: cold cache, empty storage
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await context.addInitScript(STAMP_SIGN_IN);
+    const page = await context.newPage();
+    const fetched: { path: string; type: string }[] = [];
+    let done = false;
+    page.on('request', (r) => {
+      if (!done) fetched.push({ path: new URL(r.url()).pathname, type: r.resourceType() });
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const ms = (await (
+      await page.waitForFunction(
+        () => (window as unknown as { __signInAt?: number }).__signInAt,
+        undefined,
+        WAIT,
+      )
+    ).jsonValue()) as number;
+    done = true;
+    return { ms, fetched };
+  } finally {
+    await context.close();
+  }
+}
+
+function startFigures(label: string, webRoot: string, runs: StartRun[]): StartupFigures {
+  const times = runs.map((r) => r.ms);
+  // what the first run fetched (every run fetches the same files)
+  const files = runs[0].fetched;
+  const onDisk = (p: string) => path.join(webRoot, decodeURIComponent(p));
+  const scripts = files.filter((f) => f.type === 'script' || f.path.endsWith('.js'));
+  const fonts = files.filter((f) => f.type === 'font' || /\.(ttf|otf|woff2?)$/.test(f.path));
+  const gz = (list: { path: string }[]) =>
+    list.reduce((sum, f) => sum + gzipSync(readFileSync(onDisk(f.path)), { level: 9 }).length, 0);
+  return {
+    label,
+    signInVisibleMs: round(median(times), 0),
+    runsMs: times.map((t) => round(t, 0)),
+    startJsGzipBytes: gz(scripts),
+    // fonts are compressed already: counted as served
+    startFontBytes: fonts.reduce((sum, f) => sum + statSync(onDisk(f.path)).size, 0),
+    startScripts: scripts.map((f) => path.basename(f.path)),
+    startFonts: fonts.map((f) => path.basename(f.path)),
+    allJsGzipBytes: allJsGzip(webRoot),
+  };
+}
+
+/** The app and a blank Expo app, each served by the reference server, measured in interleaved pairs. */
 export async function runStartupBench(
   browser: Browser,
-  opts: { runs?: number; webRoot?: string } = {},
-): Promise<{ app: StartupFigures; blank: StartupFigures }> {
-  const runs = opts.runs ?? 5;
+  opts: { pairs?: number; webRoot?: string } = {},
+): Promise<StartupComparison> {
+  const pairs = opts.pairs ?? 33;
   const appRoot = opts.webRoot ?? DEFAULT_WEB_ROOT;
   const blank = await buildBlankApp();
-  const figures = async (label: string, webRoot: string): Promise<StartupFigures> => {
-    const server = await startServer({ port: 0, dbPath: ':memory:', webRoot });
-    try {
-      await timeToSignIn(browser, server.url, 1); // warm the server's file reads
-      const times = await timeToSignIn(browser, server.url, runs);
-      const sorted = [...times].sort((a, b) => a - b);
-      const size = jsSize(webRoot);
-      return {
-        label,
-        signInVisibleMs: round(quantile(sorted, 0.5), 0),
-        runsMs: times.map((t) => round(t, 0)),
-        jsBytes: size.raw,
-        jsGzipBytes: size.gzip,
-      };
-    } finally {
-      await server.close();
-    }
-  };
+  const appServer = await startServer({ port: 0, dbPath: ':memory:', webRoot: appRoot });
+  const blankServer = await startServer({ port: 0, dbPath: ':memory:', webRoot: blank.dist });
   try {
+    // warm the servers' file reads
+    await startOnce(browser, appServer.url);
+    await startOnce(browser, blankServer.url);
+    const appRuns: StartRun[] = [];
+    const blankRuns: StartRun[] = [];
+    for (let i = 0; i < pairs; i++) {
+      // alternate which goes first, so neither always follows the other
+      if (i % 2 === 0) {
+        appRuns.push(await startOnce(browser, appServer.url));
+        blankRuns.push(await startOnce(browser, blankServer.url));
+      } else {
+        blankRuns.push(await startOnce(browser, blankServer.url));
+        appRuns.push(await startOnce(browser, appServer.url));
+      }
+    }
+    const app = startFigures('this app', appRoot, appRuns);
+    const base = startFigures('blank Expo app', blank.dist, blankRuns);
+    const pairRatios = appRuns.map((r, i) => round(r.ms / blankRuns[i].ms, 2));
     return {
-      app: await figures('this app', appRoot),
-      blank: await figures('blank Expo app', blank.dist),
+      app,
+      blank: base,
+      pairRatios,
+      minRatio: Math.min(...pairRatios),
+      medianRatio: round(median(pairRatios), 2),
+      startBytesRatio: round(
+        (app.startJsGzipBytes + app.startFontBytes) / (base.startJsGzipBytes + base.startFontBytes),
+        2,
+      ),
     };
   } finally {
+    await appServer.close();
+    await blankServer.close();
     rmSync(blank.dir, { recursive: true, force: true });
   }
 }
@@ -397,10 +525,13 @@ export async function withBrowserBench<T>(
 
 if (require.main === module) {
   withBrowserBench(async (browser, demo) => {
-    console.table(await runDashboardBrowserBench(browser, demo));
+    const dashboard = await runDashboardBrowserBench(browser, demo);
+    console.table(dashboard);
+    console.table(summariseDashboard(dashboard));
     console.table([await runFlushIntoDashboardBench(browser, demo)]);
     const s = await runStartupBench(browser);
     console.table([s.app, s.blank]);
+    console.log(s.pairRatios, s.minRatio, s.medianRatio, s.startBytesRatio);
   })
     .then(() => process.exit(0))
     .catch((e: unknown) => {

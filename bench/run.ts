@@ -9,6 +9,7 @@ import {
   runDashboardBrowserBench,
   runFlushIntoDashboardBench,
   runStartupBench,
+  summariseDashboard,
   withBrowserBench,
 } from './browser';
 import { runDashboardBench } from './dashboard';
@@ -63,19 +64,31 @@ async function main(): Promise<void> {
   console.table([scan]);
 
   const browser = await withBrowserBench(async (chromium, demo) => {
-    heading('2. dashboard in Chromium, steady ticking');
-    const dashboard = await runDashboardBrowserBench(chromium, demo);
-    console.table(dashboard);
-    heading('3. 100 flush events per second into the dashboard');
+    heading(
+      '2. dashboard in Chromium, windows of two heartbeat periods, 10 and 1000 valves alternating',
+    );
+    const dashboard = summariseDashboard(await runDashboardBrowserBench(chromium, demo));
+    console.table(
+      dashboard.map(({ busyRuns, ...rest }) => ({ ...rest, runs: busyRuns.join(' ') })),
+    );
+    heading('3. 100 flush events per second into the dashboard, send to DOM change');
     const feed = await runFlushIntoDashboardBench(chromium, demo);
     console.table([feed]);
-    heading('5. start-up and bundle against a blank Expo web app');
+    heading('5. start-up against a blank Expo web app, interleaved pairs, fresh context each');
     const startup = await runStartupBench(chromium);
     console.table(
-      [startup.app, startup.blank].map(({ runsMs, ...rest }) => ({
-        ...rest,
-        runs: runsMs.join(' '),
+      [startup.app, startup.blank].map((f) => ({
+        label: f.label,
+        signInVisibleMs: f.signInVisibleMs,
+        fastestMs: Math.min(...f.runsMs),
+        startJs: kb(f.startJsGzipBytes),
+        startFonts: f.startFonts.length ? f.startFonts.join(' ') : 'none',
+        allJs: kb(f.allJsGzipBytes),
+        startScripts: f.startScripts.join(' '),
       })),
+    );
+    process.stdout.write(
+      `paired ratios (app/blank): min ${startup.minRatio}x, median ${startup.medianRatio}x\n`,
     );
     return { dashboard, feed, startup };
   });
@@ -110,19 +123,19 @@ async function main(): Promise<void> {
       `${ratio(prov.requests, prov.minimumRequests)} (ops ${ratio(prov.gattOperations, prov.minimumGattOperations)})`,
     ],
     [
-      '2 dashboard main-thread busy, ms per s',
+      '2 dashboard main-thread busy, ms per s (median of 3)',
       `${large.busyMsPerSec} with ${large.valves} valves`,
       `${small.busyMsPerSec} with ${small.valves} valves`,
       ratio(large.busyMsPerSec, small.busyMsPerSec),
     ],
     [
-      '2 dashboard JS heap',
+      '2 dashboard JS heap after GC',
       `${large.jsHeapMb} MB with ${large.valves}`,
       `${small.jsHeapMb} MB with ${small.valves}`,
       ratio(large.jsHeapMb, small.jsHeapMb),
     ],
     [
-      `3 flush events at ${feed.ratePerSec}/s applied`,
+      `3 flush events at ${feed.ratePerSec}/s, send to DOM change`,
       `${feed.applied} of ${feed.sent}, p95 ${feed.p95Ms} ms send->card`,
       `p50 ${feed.p50Ms} ms, max ${feed.maxMs} ms`,
       `${((feed.applied / feed.sent) * 100).toFixed(0)}% applied`,
@@ -134,16 +147,16 @@ async function main(): Promise<void> {
       ratio(scan.publications, scan.meaningfulChanges),
     ],
     [
-      '5 navigation to "Sign In" visible',
+      '5 navigation start to "Sign In" drawn (median)',
       `${startup.app.signInVisibleMs} ms`,
       `${startup.blank.signInVisibleMs} ms blank Expo app`,
-      ratio(startup.app.signInVisibleMs, startup.blank.signInVisibleMs),
+      `${startup.medianRatio}x median, ${startup.minRatio}x min of pairs`,
     ],
     [
-      '5 JS bundle, gzip',
-      kb(startup.app.jsGzipBytes),
-      `${kb(startup.blank.jsGzipBytes)} blank Expo app`,
-      ratio(startup.app.jsGzipBytes, startup.blank.jsGzipBytes),
+      '5 JS + fonts fetched at start, gzip',
+      `${kb(startup.app.startJsGzipBytes + startup.app.startFontBytes)} (fonts: ${startup.app.startFonts.length})`,
+      `${kb(startup.blank.startJsGzipBytes + startup.blank.startFontBytes)} blank Expo app`,
+      `${startup.startBytesRatio.toFixed(2)}x`,
     ],
   ]);
 }

@@ -43,3 +43,9 @@ jest.mock('expo-font', () => ({
   const original = constants.getConstants.bind(constants);
   constants.getConstants = () => ({ ...original(), reactNativeVersion: version });
 }
+
+// Screen updates gathered per frame run at once, so each lands inside the test's act().
+require('@/platform/frame').setFrameSchedulerForTests((run: () => void) => {
+  run();
+  return () => undefined;
+});

@@ -1,7 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { useLayoutEffect } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   initialWindowMetrics,
   SafeAreaProvider,
@@ -13,6 +12,7 @@ import { useDeviceStore } from '@/stores/useDeviceStore';
 import { useTheme } from '@/theme/useTheme';
 
 import { AppNavigator } from './AppNavigator';
+import { RootView } from './RootView';
 
 // Where the platform gives no first measurement (web, tests), start from the
 // window with no insets instead of rendering nothing until one arrives.
@@ -33,7 +33,7 @@ export default function App() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <RootView style={styles.root}>
       <SafeAreaProvider initialMetrics={startMetrics()}>
         <View style={[styles.root, { backgroundColor: colors.background }]}>
           <StatusBar style={isDark ? 'light' : 'dark'} />
@@ -41,7 +41,7 @@ export default function App() {
           <DialogHost />
         </View>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }
 

@@ -14,20 +14,22 @@ import { useEffect, useMemo } from 'react';
 import { Platform } from 'react-native';
 
 import { setDefaultBackHandler } from '@/platform/backButton';
-import { BLEScanScreen } from '@/screens/BLEScanScreen';
-import { ConnectScreen } from '@/screens/ConnectScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
-import { ProvisioningScreen } from '@/screens/ProvisioningScreen';
-import { ScanQrScreen } from '@/screens/ScanQrScreen';
 import { SignupScreen } from '@/screens/SignupScreen';
-import { ValveSettingsScreen } from '@/screens/ValveSettingsScreen';
-import { WiFiSetupScreen } from '@/screens/WiFiSetupScreen';
 import { useAuthStore } from '@/stores/useAuthStore';
 import { themeColors } from '@/theme/colors';
 import { useTheme } from '@/theme/useTheme';
 
+import {
+  BLEScanScreen,
+  ConnectScreen,
+  MainTabScreen,
+  ProvisioningScreen,
+  ScanQrScreen,
+  ValveSettingsScreen,
+  WiFiSetupScreen,
+} from './lazyScreens';
 import { linking } from './linking';
-import { MainTabScreen } from './MainTabScreen';
 import type { RootStackParamList } from './routes';
 import { Splash } from './Splash';
 import { stackRouterOverrides } from './stackRouterOverrides';

@@ -7,6 +7,7 @@ import { log } from '@/platform/log';
 
 import { HubConnectionService } from './HubConnectionService';
 import { readHeartbeatCode } from './hubPayloads';
+import { registerHubServices } from './stopAllHubServices';
 
 export {
   HubConnectionState,
@@ -119,3 +120,5 @@ export class DeviceMappingSignalRService extends HubConnectionService {
 export const signalRService = new SignalRService();
 export const flushLiveSignalRService = new FlushLiveSignalRService();
 export const deviceMappingSignalRService = new DeviceMappingSignalRService();
+
+registerHubServices(signalRService, flushLiveSignalRService, deviceMappingSignalRService);

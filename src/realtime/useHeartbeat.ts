@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { getAppState, subscribeAppState } from '@/platform/appState';
+import { onNextFrame } from '@/platform/frame';
 
 import {
   HeartbeatMonitor,
@@ -37,15 +38,30 @@ export function useHeartbeat(
   const initial = useRef({ filterCode, devices });
 
   useEffect(() => {
+    // The backend sends every valve's heartbeat in one burst: the screen takes the latest outputs
+    // once per frame instead of rendering once per valve.
+    let latest: HeartbeatOutputs | undefined;
+    let cancelFrame: (() => void) | undefined;
+    const flush = () => {
+      cancelFrame = undefined;
+      const next = latest;
+      latest = undefined;
+      if (next) setOutputs(next);
+    };
     const monitor = new HeartbeatMonitor({
       filterCode: initial.current.filterCode,
       devices: initial.current.devices,
-      onChange: setOutputs,
+      onChange: (next) => {
+        const scheduled = latest !== undefined;
+        latest = next;
+        if (!scheduled) cancelFrame = onNextFrame(flush);
+      },
       appState: platformAppState,
     });
     monitorRef.current = monitor;
     setOutputs(monitor.getOutputs());
     return () => {
+      if (latest !== undefined) cancelFrame?.();
       monitor.release();
       if (monitorRef.current === monitor) monitorRef.current = null;
     };

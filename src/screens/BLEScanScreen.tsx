@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
@@ -12,6 +11,7 @@ import { useTheme } from '@/theme/useTheme';
 import { BLEDeviceCard, type BLEDeviceCardDevice } from '@/widgets/BLEDeviceCard';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
+import { Ionicons } from '@/widgets/icons';
 
 type Nav = StackNavigationProp<SignedInParamList, 'BLEScan'>;
 

@@ -1,4 +1,3 @@
-import { Feather } from '@expo/vector-icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -34,6 +33,7 @@ import { loadErrorDescription } from './home/loadErrorText';
 import { mergeLatestSessions } from './home/mergeLatestSessions';
 import { useHomeRecovery } from './home/useHomeRecovery';
 import { errorMessage } from '@/platform/errorMessage';
+import { Feather } from '@/widgets/icons';
 
 type Counts = Record<string, number>;
 type Sessions = Record<string, FlushSessionRecord>;

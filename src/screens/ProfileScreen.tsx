@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { StatusBar } from 'expo-status-bar';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -13,6 +12,7 @@ import { Header } from '@/widgets/Header';
 
 import { FormField, formStyles } from './authForm';
 import { errorMessage } from '@/platform/errorMessage';
+import { Ionicons } from '@/widgets/icons';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

@@ -1,4 +1,3 @@
-import { Feather, Ionicons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -47,6 +46,7 @@ import {
   savedScheduleSession,
 } from './valveSettings/valveCommands';
 import { errorMessage } from '@/platform/errorMessage';
+import { Feather, Ionicons } from '@/widgets/icons';
 
 const SAVE_FAILED = 'Failed to send configuration to the valve. Settings saved locally.';
 const NO_CODE_SAVE = 'Device code not found. The settings were saved on this phone only.';

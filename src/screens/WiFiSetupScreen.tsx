@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
@@ -26,6 +25,7 @@ import { useTheme } from '@/theme/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Header } from '@/widgets/Header';
+import { Ionicons } from '@/widgets/icons';
 
 type Nav = StackNavigationProp<RootStackParamList, 'WiFiSetup'>;
 type Route = RouteProp<RootStackParamList, 'WiFiSetup'>;

@@ -1,5 +1,4 @@
 // Building blocks shared by the sign-in, sign-up and profile forms.
-import { Ionicons } from '@expo/vector-icons';
 import { StatusBar } from 'expo-status-bar';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import {
@@ -18,6 +17,7 @@ import {
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
+import { Ionicons } from '@/widgets/icons';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 

@@ -2,14 +2,11 @@ import type { StateCreator } from 'zustand';
 
 import { BleService } from '@/ble/BleService';
 import { requestBluetoothPermissions } from '@/ble/requestBluetoothPermissions';
+import { loadProvisioning } from '@/platform/lazyModules';
 import { log, registerSecret } from '@/platform/log';
 import { phoneWifiScanner } from '@/platform/wifiScanner';
-import {
-  createESPDevice,
-  SECURITY2_NEEDS_BOTH,
-  type ESPDevice,
-  type EspSecurity,
-} from '@/provisioning/EspProvisioning';
+// types only: the protocol code is fetched on first use (web), see connectBleDevice
+import type { ESPDevice, EspSecurity } from '@/provisioning/EspProvisioning';
 import { deliverPendingConfig } from '@/storage/pendingConfig';
 import { sameDeviceId, type StoredDevice } from '@/storage/registryStorage';
 
@@ -115,6 +112,12 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
 ) => {
   // The provisioning client's device object for the current valve; never part of the observed state.
   let handle: ESPDevice | null = null;
+  // The client module: on web fetched at the first connect, at hand from then on.
+  let provisioning: Awaited<ReturnType<typeof loadProvisioning>> | undefined;
+  // A connect waiting for that fetch: a handshake asked for meanwhile waits for its handle. Each
+  // connect and disconnect counts, so a connect overtaken while it waited makes no handle.
+  let opening: Promise<void> | null = null;
+  let attempts = 0;
 
   const onReport = (report: ScanReport) =>
     set((state) => {
@@ -161,14 +164,28 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
         valveSecurity: null,
         valveNeedsPop: true,
       });
+      const attempt = ++attempts;
       try {
+        let client = provisioning;
+        if (!client) {
+          // fetched before the old handle goes
+          const load = loadProvisioning();
+          const waiting = load.then(() => undefined);
+          opening = waiting;
+          try {
+            client = provisioning = await load;
+          } finally {
+            if (opening === waiting) opening = null;
+          }
+          if (attempt !== attempts) return;
+        }
         if (handle) {
           const previous = handle;
           handle = null;
           dropHandle(previous);
         }
         // the identifier tells apart valves that advertise the same name
-        handle = createESPDevice({
+        handle = client.createESPDevice({
           name: device.name || UNNAMED_DEVICE,
           transport: 'ble',
           security: 1,
@@ -201,6 +218,7 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
 
     establishSecureSession: async (pop, username) => {
       set({ bleError: null });
+      if (opening) await opening.catch(() => undefined);
       const current = handle;
       if (!current) {
         set({ bleError: 'Authorization failed: Device not connected.' });
@@ -233,12 +251,15 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
           bleError: `Handshake authorization failed: ${messageOf(error)}`,
           connectionStatus: 'connected',
           // the valve turned out to need a user name: let the form ask for it
-          ...(messageOf(error) === SECURITY2_NEEDS_BOTH ? { valveSecurity: 2 as const } : {}),
+          ...(messageOf(error) === provisioning?.SECURITY2_NEEDS_BOTH
+            ? { valveSecurity: 2 as const }
+            : {}),
         });
       }
     },
 
     disconnectBleDevice: async () => {
+      attempts++;
       if (handle) {
         const current = handle;
         handle = null;

@@ -1,4 +1,3 @@
-import { Feather, Ionicons } from '@expo/vector-icons';
 import { memo, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -8,6 +7,8 @@ import { useTheme } from '@/theme/useTheme';
 import { calculateNextFlush } from '@/timing/calculateNextFlush';
 import { formatLastFlush } from '@/timing/formatLastFlush';
 import type { FlushTimingRecord } from '@/timing/types';
+import { Feather, Ionicons } from '@/widgets/icons';
+
 import { useScreenFocused } from './useScreenFocused';
 
 export const DEFAULT_VALVE_NAME = 'Smart Flush Valve';

@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Dimensions, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { useTheme } from '@/theme/useTheme';
+import { Ionicons } from '@/widgets/icons';
 
 interface CurvedTabBarProps {
   currentTab: number;

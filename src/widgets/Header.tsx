@@ -1,10 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
+import { Ionicons } from '@/widgets/icons';
 
 interface HeaderProps {
   title: string;

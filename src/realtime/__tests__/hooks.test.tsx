@@ -1,6 +1,7 @@
 // The two hooks as a screen uses them, on the process-wide services and the reference backend.
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import { setFrameSchedulerForTests } from '@/platform/frame';
 import { credentialStore } from '@/storage/credentialStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
 import {
@@ -97,4 +98,54 @@ it('useHeartbeat: a heartbeat turns a listed valve online; unmount keeps the con
   unmount();
   expect(signalRService.listenerCount('ReceiveHeartbeat')).toBe(0);
   expect(signalRService.getConnectionState()).toBe(HubConnectionState.Connected);
+});
+
+it('useHeartbeat: a burst of heartbeats reaches the screen as one update at the next frame', async () => {
+  const codes: string[] = [];
+  for (let i = 0; i < 12; i++) codes.push(await linkedValve());
+  const devices: HeartbeatDevice[] = codes.map((deviceCode) => ({
+    deviceCode,
+    isActive: false,
+    lastSeenAt: null,
+  }));
+  const frames: (() => void)[] = [];
+  setFrameSchedulerForTests((run) => {
+    frames.push(run);
+    return () => frames.splice(frames.indexOf(run), 1);
+  });
+  const runFrames = () => act(() => frames.splice(0).forEach((run) => run()));
+  try {
+    let renders = 0;
+    const { result, unmount } = renderHook(() => {
+      renders += 1;
+      return useHeartbeat(undefined, devices);
+    });
+    runFrames();
+    await waitFor(() => {
+      runFrames();
+      expect(result.current.connectionState).toBe(HubConnectionState.Connected);
+    });
+    const received = () =>
+      collectedLogLines.filter((l) =>
+        l.line.startsWith('[useHeartbeat] Received Heartbeat update:'),
+      ).length;
+    const before = { renders, received: received() };
+    // one message per socket read, as a burst arrives over a real network
+    for (const code of codes) {
+      server.cloud.heartbeatNow(code);
+      await act(() => new Promise((r) => setImmediate(r)));
+    }
+    await waitFor(() => expect(received()).toBe(before.received + codes.length));
+    expect(renders).toBe(before.renders);
+    expect(frames).toHaveLength(1);
+    runFrames();
+    expect(renders).toBe(before.renders + 1);
+    expect(codes.every((c) => result.current.deviceStatuses[c])).toBe(true);
+    unmount();
+  } finally {
+    setFrameSchedulerForTests((run) => {
+      run();
+      return () => undefined;
+    });
+  }
 });

@@ -1,8 +1,8 @@
-import { Feather } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
+import { Feather } from '@/widgets/icons';
 
 export const LIVE_PAUSED_TEXT = 'Live updates paused — reconnecting…';
 

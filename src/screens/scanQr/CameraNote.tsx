@@ -1,9 +1,9 @@
-import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
+import { Ionicons } from '@/widgets/icons';
 
 export interface QrCameraProps {
   /** Each text read from a QR code in view; called again while the code stays in view. */

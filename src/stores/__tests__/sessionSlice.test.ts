@@ -189,6 +189,28 @@ describe('secure session', () => {
     });
   });
 
+  // a fresh store has not loaded the client code yet, so its first connect waits for that (web: a fetch)
+  it('takes a handshake asked for while the first connect still loads the client code', async () => {
+    const store = createDeviceStore();
+    const connect = store.getState().connectBleDevice(record(A));
+    await store.getState().establishSecureSession(POP_A);
+    await connect;
+    expect(store.getState()).toMatchObject({ connectionStatus: 'ready', isSecureSession: true });
+    expect(radio.isLinked(A.id)).toBe(true);
+  });
+
+  it('opens nothing for a connect closed while it loaded the client code', async () => {
+    const store = createDeviceStore();
+    const connect = store.getState().connectBleDevice(record(A));
+    await store.getState().disconnectBleDevice();
+    await connect;
+    expect(store.getState()).toMatchObject({
+      connectionStatus: 'disconnected',
+      connectedDevice: null,
+    });
+    await expect(store.getState().sendBleCommand('OPEN')).rejects.toThrow('Device not connected');
+  });
+
   it('reaches the chosen valve when two advertise the same name', async () => {
     const twin = new SimValve({
       id: 'AA:BB:CC:00:00:09',

@@ -1,0 +1,105 @@
+// What a signed-out start fetches: only the scripts the page names, no icon font, and neither the
+// signed-in screens nor the provisioning code, so a later import cannot quietly undo the split.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { DEFAULT_WEB_ROOT, startDemo, type RunningDemo } from '../scripts/startDemo';
+import { QR_UNREADABLE_TEXT } from '../src/provisioning/parseQrPayload';
+import { registerAndLogin } from '../test-helpers/server';
+
+import { launchChromium } from './browser';
+import { WAIT } from './harness';
+
+const JS_DIR = path.join(DEFAULT_WEB_ROOT, '_expo', 'static', 'js', 'web');
+
+// Traces of the add-valve code in a script: a module shared by two lazy chunks lands in one the page
+// loads at start, which the chunk names alone would not show.
+const ADD_VALVE_MARKERS = [
+  ['the QR code parser', QR_UNREADABLE_TEXT],
+  ['the Security 2 group (SRP)', 'FFFFFFFFFFFFFFFFC90FDAA22168C234'],
+  ['the protobuf messages', 'file_wifi_config'],
+] as const;
+
+let demo: RunningDemo;
+let browser: Browser;
+
+describe('signed-out start', () => {
+  before(async () => {
+    demo = await startDemo({ port: 0, dbPath: ':memory:', build: process.env.E2E_BUILD !== '0' });
+    browser = await launchChromium();
+  });
+
+  after(async () => {
+    await browser?.close().catch(() => {});
+    await demo?.close();
+  });
+
+  it('fetches the start scripts only, and no font, until "Sign In" shows', async () => {
+    const chunks = readdirSync(JS_DIR).filter((f) => f.endsWith('.js'));
+    const lazy = chunks.filter((f) => /^(signedInScreens|EspProvisioning)-/.test(f));
+    assert.equal(lazy.length, 2, `the build has its lazy chunks: ${chunks.join(', ')}`);
+    const named = [
+      ...readFileSync(path.join(DEFAULT_WEB_ROOT, 'index.html'), 'utf8').matchAll(
+        /<script src="([^"]+\.js)"/g,
+      ),
+    ].map((m) => path.basename(m[1]));
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const fetched: { url: string; type: string }[] = [];
+    page.on('request', (r) => fetched.push({ url: r.url(), type: r.resourceType() }));
+    try {
+      await page.goto(demo.url);
+      await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor(WAIT);
+      // a moment for anything fetched just after the first screen
+      await page.waitForTimeout(500);
+    } finally {
+      await context.close();
+    }
+
+    const scripts = fetched
+      .filter((r) => r.type === 'script' || r.url.endsWith('.js'))
+      .map((r) => path.basename(new URL(r.url).pathname));
+    assert.deepEqual(scripts.sort(), [...named].sort());
+    for (const chunk of lazy) assert.ok(!scripts.includes(chunk), `${chunk} fetched at start`);
+    for (const script of scripts) {
+      const text = readFileSync(path.join(JS_DIR, script), 'utf8');
+      for (const [what, marker] of ADD_VALVE_MARKERS)
+        assert.ok(!text.includes(marker), `${what} in ${script}, fetched at start`);
+    }
+    // the markers do find the code where it is
+    const lazyText = lazy.map((f) => readFileSync(path.join(JS_DIR, f), 'utf8')).join('\n');
+    for (const [what, marker] of ADD_VALVE_MARKERS)
+      assert.ok(lazyText.includes(marker), `${what} not found in the lazy chunks`);
+    const fonts = fetched.filter((r) => r.type === 'font' || /\.(ttf|otf|woff2?)$/.test(r.url));
+    assert.deepEqual(fonts, []);
+  });
+
+  it('offers Retry when the signed-in code cannot be fetched, and goes on once it can', async () => {
+    const user = await registerAndLogin(demo.url);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    let blocked = true;
+    await page.route(/signedInScreens-[^/]*\.js$/, (route) =>
+      blocked ? route.abort('internetdisconnected') : route.continue(),
+    );
+    try {
+      await page.goto(demo.url);
+      await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(user.email);
+      await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
+      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+      await page
+        .getByText('This screen could not be loaded. Check the connection and try again.')
+        .waitFor(WAIT);
+      blocked = false;
+      await page.getByRole('button', { name: 'Retry', exact: true }).click();
+      await page.getByText('No Registered Valves', { exact: true }).waitFor(WAIT);
+    } finally {
+      await context.close();
+    }
+  });
+});
