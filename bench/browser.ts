@@ -365,8 +365,8 @@ function App() {
 registerRootComponent(App);
 `;
 
-/** A blank Expo web app built offline with the installed expo (node_modules linked, nothing fetched). */
-export async function buildBlankApp(): Promise<{ dir: string; dist: string }> {
+/** The sources of a blank Expo app in a temp directory, with this project's node_modules linked. */
+export function writeBlankApp(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'blank-expo-'));
   symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   writeFileSync(
@@ -384,6 +384,12 @@ export async function buildBlankApp(): Promise<{ dir: string; dist: string }> {
     "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n",
   );
   writeFileSync(path.join(dir, 'index.js'), BLANK_APP);
+  return dir;
+}
+
+/** A blank Expo web app built offline with the installed expo (nothing fetched). */
+export async function buildBlankApp(): Promise<{ dir: string; dist: string }> {
+  const dir = writeBlankApp();
   const dist = path.join(dir, 'dist');
   await buildWeb(dist, dir);
   return { dir, dist };

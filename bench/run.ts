@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { setConsoleLogging } from '@/platform/log';
 
+import { runAndroidBundleBench } from './androidBundle';
 import {
   runDashboardBrowserBench,
   runFlushIntoDashboardBench,
@@ -20,6 +21,7 @@ import { runScanReportBench } from './scanReports';
 const ROOT = path.resolve(__dirname, '..');
 const ratio = (a: number, b: number) => (b ? `${(a / b).toFixed(2)}x` : 'n/a');
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
 
 function heading(text: string): void {
   process.stdout.write(`\n=== ${text} ===\n`);
@@ -111,6 +113,10 @@ async function main(): Promise<void> {
     ]);
   }
 
+  heading("5. the phone's Hermes bundle against a blank Expo app's, same expo and flags");
+  const android = await runAndroidBundleBench();
+  console.table([android]);
+
   const [small, large] = browser.dashboard;
   const { feed, startup } = browser;
   heading(`the five figures (${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
@@ -157,6 +163,12 @@ async function main(): Promise<void> {
       `${kb(startup.app.startJsGzipBytes + startup.app.startFontBytes)} (fonts: ${startup.app.startFonts.length})`,
       `${kb(startup.blank.startJsGzipBytes + startup.blank.startFontBytes)} blank Expo app`,
       `${startup.startBytesRatio.toFixed(2)}x`,
+    ],
+    [
+      '5 Android Hermes bundle (release-like, source maps apart)',
+      `${mb(android.appBytes)} (${mb(android.appBytesWithDebugInfo)} with debug info)`,
+      `${mb(android.blankBytes)} (${mb(android.blankBytesWithDebugInfo)}) blank Expo app`,
+      `${ratio(android.appBytes, android.blankBytes)} (${ratio(android.appBytesWithDebugInfo, android.blankBytesWithDebugInfo)})`,
     ],
   ]);
 }

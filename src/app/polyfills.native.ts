@@ -1,3 +1,2 @@
-// Hermes lacks crypto.getRandomValues and a full URL; browsers have both.
+// Hermes lacks crypto.getRandomValues; browsers have it. (Expo's runtime already installs a full URL.)
 import 'react-native-get-random-values';
-import 'react-native-url-polyfill/auto';

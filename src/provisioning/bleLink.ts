@@ -1,6 +1,6 @@
 // One BLE link to a valve: find it, connect, map endpoint names to characteristics and carry
 // write-then-read requests one at a time, each bounded, all failing at once when the link drops.
-import { base64 } from '@scure/base';
+import { base64Decode, base64Encode } from '@bufbuild/protobuf/wire';
 
 import { BleService } from '@/ble/BleService';
 import type { BleDeviceLike } from '@/ble/types';
@@ -214,7 +214,7 @@ export class BleLink {
       id,
       ep.serviceUuid,
       ep.characteristicUuid,
-      base64.encode(body),
+      base64Encode(body),
     );
     this.stats.writes += 1;
     this.stats.bytesOut += body.length;
@@ -223,7 +223,7 @@ export class BleLink {
     if (!read.value) throw new ProvisioningError('The valve sent an empty answer');
     let bytes: Uint8Array;
     try {
-      bytes = base64.decode(read.value);
+      bytes = base64Decode(read.value);
     } catch {
       throw new ProvisioningError('The valve sent an unreadable answer');
     }
@@ -290,7 +290,7 @@ export class BleLink {
       );
       this.stats.descriptorReads += 1;
       if (value) {
-        const name = textOf(base64.decode(value)).replace(/\0+$/, '').trim();
+        const name = textOf(base64Decode(value)).replace(/\0+$/, '').trim();
         if (name) return endpointKey(name);
       }
     } catch {

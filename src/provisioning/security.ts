@@ -1,8 +1,8 @@
 import { ctr } from '@noble/ciphers/aes.js';
-import { x25519 } from '@noble/curves/ed25519.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 
 import { bytesOf } from './text';
+import { x25519 } from './x25519';
 
 /**
  * One AES-256-CTR keystream for the whole session. Every encryption and decryption, in either
