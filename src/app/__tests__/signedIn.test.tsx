@@ -1,6 +1,7 @@
 import {
   currentRouteName,
   navigationRef,
+  signedOutRoutesForTests,
   renderApp,
   waitForRoute,
 } from '../../../test-helpers/renderApp';
@@ -106,8 +107,9 @@ it('keeps the chosen theme across sign-out and sign-in, with nothing signed-in l
 
   fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
   await waitForRoute('Login');
-  expect(navigationRef.getRootState()!.routeNames).toEqual(['Login', 'Signup']);
-  expect(navigationRef.canGoBack()).toBe(false);
+  // the signed-in navigator is gone, and the sign-in screen has nothing under it
+  expect(navigationRef.isReady()).toBe(false);
+  expect(signedOutRoutesForTests()).toEqual(['Login']);
   expect(useDeviceStore.getState().isDark).toBe(false);
   expect(await keyValueStore.getItem(STORAGE_KEYS.THEME_MODE)).toBe('false');
 

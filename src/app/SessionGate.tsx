@@ -1,0 +1,24 @@
+// What the start shows: the splash while the saved session is read, then the signed-out stack or the
+// signed-in navigator (on web a chunk of its own, fetched only once someone is signed in).
+import { useEffect } from 'react';
+
+import { useAuthStore } from '@/stores/useAuthStore';
+
+import { SignedInApp } from './lazyScreens';
+import { SignedOutStack } from './SignedOutStack';
+import { Splash } from './Splash';
+
+export function SessionGate() {
+  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  const isAuthChecking = useAuthStore((s) => s.isAuthChecking);
+  const checkAuth = useAuthStore((s) => s.checkAuth);
+
+  useEffect(() => {
+    void checkAuth();
+    // once, when the app is first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (isAuthChecking) return <Splash />;
+  return isAuthenticated ? <SignedInApp /> : <SignedOutStack />;
+}
