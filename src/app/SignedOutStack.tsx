@@ -3,7 +3,7 @@
 // screen already on the stack goes back to it, the covered screen keeps its state, the new one
 // slides in from the right edge.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { setDefaultBackHandler } from '@/platform/backButton';
 import { LoginScreen } from '@/screens/LoginScreen';
@@ -11,6 +11,7 @@ import { SignupScreen } from '@/screens/SignupScreen';
 import { useTheme } from '@/theme/useTheme';
 
 import { authHistory } from './authHistory';
+import { SlideInView } from './motion';
 import type { SignedOutRoute } from './routes';
 import {
   SignedOutFocusContext,
@@ -37,27 +38,11 @@ function Card({
   slideIn: boolean;
 }) {
   const { colors } = useTheme();
-  const { width } = useWindowDimensions();
-  const [progress] = useState(() => new Animated.Value(slideIn ? 0 : 1));
-  const [entering] = useState(slideIn);
-
-  useEffect(() => {
-    if (!entering) return;
-    const animation = Animated.timing(progress, {
-      toValue: 1,
-      duration: 250,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: true,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [entering, progress]);
-
   const Screen = SCREENS[route];
-  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [width, 0] });
   return (
-    <Animated.View
-      style={[styles.card, { backgroundColor: colors.background, transform: [{ translateX }] }]}
+    <SlideInView
+      enter={slideIn}
+      style={[styles.card, { backgroundColor: colors.background }]}
       pointerEvents={focused ? 'auto' : 'none'}
       // a covered screen is out of the accessibility tree, as in the signed-in stack
       aria-hidden={!focused}
@@ -66,7 +51,7 @@ function Card({
       <SignedOutFocusContext.Provider value={focused}>
         <Screen />
       </SignedOutFocusContext.Provider>
-    </Animated.View>
+    </SlideInView>
   );
 }
 
