@@ -1,23 +1,12 @@
 // The two moving parts of the signed-out start. The phone animates them with Animated; the browser
 // uses CSS animations (motion.web.tsx), which keeps Animated and the lists it brings out of the start.
-import { useEffect, useState, type ReactNode } from 'react';
-import {
-  Animated,
-  Easing,
-  useWindowDimensions,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, useWindowDimensions } from 'react-native';
 
-import type { MotionViewProps } from './motionProps';
+import type { SlideInViewProps, SweepingBarProps } from './motionProps';
 
 /** A view that slides in from the right edge when `enter` is set at its first render. */
-export function SlideInView({
-  enter,
-  style,
-  children,
-  ...rest
-}: MotionViewProps & { enter: boolean }) {
+export function SlideInView({ enter, style, children, ...rest }: SlideInViewProps) {
   const { width } = useWindowDimensions();
   const [progress] = useState(() => new Animated.Value(enter ? 0 : 1));
   const [entering] = useState(enter);
@@ -43,15 +32,7 @@ export function SlideInView({
 }
 
 /** A bar that crosses its track from `from` to `to`, jumps back and repeats. */
-export function SweepingBar({
-  from,
-  to,
-  style,
-}: {
-  from: number;
-  to: number;
-  style: StyleProp<ViewStyle>;
-}): ReactNode {
+export function SweepingBar({ from, to, style }: SweepingBarProps) {
   const [offset] = useState(() => new Animated.Value(from));
 
   useEffect(() => {

@@ -1,8 +1,8 @@
 // The browser's version of motion.tsx: CSS animations through react-native-web's keyframe styles.
-import { useState, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import type { MotionViewProps } from './motionProps';
+import type { SlideInViewProps, SweepingBarProps } from './motionProps';
 
 // keyframe styles are react-native-web's own, unknown to React Native's style types
 const webStyles = StyleSheet.create({
@@ -15,12 +15,7 @@ const webStyles = StyleSheet.create({
   },
 } as never) as Record<string, ViewStyle>;
 
-export function SlideInView({
-  enter,
-  style,
-  children,
-  ...rest
-}: MotionViewProps & { enter: boolean }) {
+export function SlideInView({ enter, style, children, ...rest }: SlideInViewProps) {
   const [entering] = useState(enter);
   return (
     <View style={[style, entering && webStyles.slideIn]} {...rest}>
@@ -55,14 +50,6 @@ function sweep(from: number, to: number): ViewStyle {
   return style;
 }
 
-export function SweepingBar({
-  from,
-  to,
-  style,
-}: {
-  from: number;
-  to: number;
-  style: StyleProp<ViewStyle>;
-}): ReactNode {
+export function SweepingBar({ from, to, style }: SweepingBarProps) {
   return <View style={[style, { transform: [{ translateX: from }] }, sweep(from, to)]} />;
 }
