@@ -1,6 +1,6 @@
 // What the start shows: the splash while the saved session is read, then the signed-out stack or the
 // signed-in navigator (on web a chunk of its own, fetched only once someone is signed in).
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
 import { useAuthStore } from '@/stores/useAuthStore';
 
@@ -12,6 +12,9 @@ export function SessionGate() {
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   const isAuthChecking = useAuthStore((s) => s.isAuthChecking);
   const checkAuth = useAuthStore((s) => s.checkAuth);
+  // after a sign-out the address is the last signed-in screen's, not one to open
+  const [signedInSeen, setSignedInSeen] = useState(false);
+  if (isAuthenticated && !signedInSeen) setSignedInSeen(true);
 
   useEffect(() => {
     void checkAuth();
@@ -20,5 +23,6 @@ export function SessionGate() {
   }, []);
 
   if (isAuthChecking) return <Splash />;
-  return isAuthenticated ? <SignedInApp /> : <SignedOutStack />;
+  if (!isAuthenticated) return <SignedOutStack pageStart={!signedInSeen} />;
+  return <SignedInApp />;
 }

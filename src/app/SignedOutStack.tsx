@@ -55,9 +55,10 @@ function Card({
   );
 }
 
-export function SignedOutStack() {
+/** `pageStart`: nobody was signed in since the page opened, so the address is the user's. */
+export function SignedOutStack({ pageStart }: { pageStart: boolean }) {
   const [routes, setRoutesState] = useState<readonly SignedOutRoute[]>(() => [
-    authHistory.initial(),
+    authHistory.initial(pageStart),
   ]);
   // read by the callbacks, which must see a change before React renders it
   const current = useRef(routes);

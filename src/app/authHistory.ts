@@ -2,7 +2,7 @@
 import type { SignedOutRoute } from './routes';
 
 export const authHistory = {
-  initial: (): SignedOutRoute => 'Login',
+  initial: (_pageStart: boolean): SignedOutRoute => 'Login',
   push: (_route: SignedOutRoute): void => undefined,
   back: (_count: number, _route: SignedOutRoute): void => undefined,
   listen:

@@ -22,8 +22,9 @@ function show(route: SignedOutRoute, at: number): void {
 }
 
 export const authHistory = {
-  initial(): SignedOutRoute {
-    const route = routeOf(window.location.pathname);
+  /** The first screen: the address's when the page opens, the sign-in screen after a sign-out. */
+  initial(pageStart: boolean): SignedOutRoute {
+    const route = pageStart ? routeOf(window.location.pathname) : 'Login';
     show(route, 0);
     return route;
   },
