@@ -123,4 +123,5 @@ it('keeps the chosen theme across sign-out and sign-in, with nothing signed-in l
   await waitForRoute('HomeScreen');
   expect(useDeviceStore.getState().isDark).toBe(false);
   expect(screen.getAllByRole('button', { name: 'Switch to dark theme' }).length).toBeGreaterThan(0);
+  await settleTransitions();
 });
