@@ -1,5 +1,6 @@
 // What a signed-out start fetches: only the scripts the page names, no icon font, and neither the
-// signed-in screens nor the provisioning code, so a later import cannot quietly undo the split.
+// signed-in screens nor the provisioning code nor the navigation library, so a later import cannot
+// quietly undo the split.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -23,6 +24,14 @@ const ADD_VALVE_MARKERS = [
   ['the Security 2 group (SRP)', 'FFFFFFFFFFFFFFFFC90FDAA22168C234'],
   ['the protobuf messages', 'file_wifi_config'],
 ] as const;
+
+// Texts that survive minification, one from each package that only the signed-in code needs.
+const SIGNED_IN_ONLY: [pkg: string, marker: string][] = [
+  ['@react-navigation/native', "Couldn't find a navigation object"],
+  ['@react-navigation/stack', 'CardStack'],
+  ['react-native-screens', 'RNSScreensRefContext'],
+  ['react-native-safe-area-context', 'No safe area value available'],
+];
 
 let demo: RunningDemo;
 let browser: Browser;
@@ -77,6 +86,51 @@ describe('signed-out start', () => {
       assert.ok(lazyText.includes(marker), `${what} not found in the lazy chunks`);
     const fonts = fetched.filter((r) => r.type === 'font' || /\.(ttf|otf|woff2?)$/.test(r.url));
     assert.deepEqual(fonts, []);
+
+    const read = (file: string) => readFileSync(path.join(JS_DIR, file), 'utf8');
+    const signedIn = read(lazy.find((f) => f.startsWith('signedInScreens-'))!);
+    const start = scripts.map(read).join('\n');
+    for (const [pkg, marker] of SIGNED_IN_ONLY) {
+      // the marker stands for the package only while the signed-in chunk still has it
+      assert.ok(signedIn.includes(marker), `${pkg}: "${marker}" not in the signed-in chunk`);
+      assert.ok(!start.includes(marker), `${pkg} is in the start scripts`);
+    }
+  });
+
+  it('gives each signed-out screen its address, and Back and Forward walk between them', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const pathname = () => new URL(page.url()).pathname;
+    const signIn = page.getByRole('button', { name: 'Sign In', exact: true });
+    const fullName = page.getByRole('textbox', { name: 'Full Name', exact: true });
+    try {
+      // a signed-in address while signed out opens the sign-in screen at its own address
+      await page.goto(`${demo.url}/valves/AA:BB`);
+      await signIn.waitFor(WAIT);
+      assert.equal(pathname(), '/login');
+      await page.getByRole('link', { name: 'Sign Up', exact: true }).click();
+      await fullName.waitFor(WAIT);
+      assert.equal(pathname(), '/signup');
+      await page.goBack();
+      await signIn.waitFor(WAIT);
+      assert.equal(pathname(), '/login');
+      await page.goForward();
+      await fullName.waitFor(WAIT);
+      assert.equal(pathname(), '/signup');
+      // the screen's own link back and the browser's Back agree: no second sign-in entry
+      await page.getByRole('link', { name: 'Sign In', exact: true }).click();
+      await signIn.waitFor(WAIT);
+      assert.equal(pathname(), '/login');
+      await page.goForward();
+      await fullName.waitFor(WAIT);
+      // a reload (or a link) lands on the screen of the address
+      await page.reload();
+      await fullName.waitFor(WAIT);
+      assert.equal(pathname(), '/signup');
+      assert.equal(await signIn.count(), 0);
+    } finally {
+      await context.close();
+    }
   });
 
   it('offers Retry when the signed-in code cannot be fetched, and goes on once it can', async () => {

@@ -6,18 +6,21 @@ import { act, render, screen, waitFor, type RenderResult } from '@testing-librar
 
 import App from '@/app/App';
 import { navigationRef } from '@/app/AppNavigator';
+import { signedOutRoutesForTests } from '@/app/SignedOutStack';
 import { dismissAllDialogsForTests } from '@/platform/dialog';
 import { useAuthStore } from '@/stores/useAuthStore';
 
 import { settleTransitions } from './settle';
 
-export { settleTransitions };
+export { navigationRef, settleTransitions, signedOutRoutesForTests };
 
-export { navigationRef };
-
-/** Name of the route in front (the innermost one, e.g. "HomeScreen" inside "Home"). */
+/**
+ * Name of the route in front (the innermost one, e.g. "HomeScreen" inside "Home"); signed out, the
+ * screen in front of the signed-out stack.
+ */
 export function currentRouteName(): string | undefined {
-  return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+  if (navigationRef.isReady()) return navigationRef.getCurrentRoute()?.name;
+  return signedOutRoutesForTests()?.at(-1);
 }
 
 /** Renders <App/> and waits until the start-up check is over and a stack is shown. */
@@ -31,7 +34,7 @@ export async function renderApp(): Promise<RenderResult> {
   await waitFor(
     () => {
       expect(screen.queryByTestId('splash')).toBeNull();
-      expect(navigationRef.isReady()).toBe(true);
+      expect(navigationRef.isReady() || signedOutRoutesForTests() !== null).toBe(true);
     },
     { timeout: 5000 },
   );

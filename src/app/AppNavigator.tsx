@@ -11,27 +11,26 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 import { useEffect, useMemo } from 'react';
-import { Platform } from 'react-native';
+import { Dimensions, Platform } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { setDefaultBackHandler } from '@/platform/backButton';
-import { LoginScreen } from '@/screens/LoginScreen';
-import { SignupScreen } from '@/screens/SignupScreen';
-import { useAuthStore } from '@/stores/useAuthStore';
+import { BLEScanScreen } from '@/screens/BLEScanScreen';
+import { ConnectScreen } from '@/screens/ConnectScreen';
+import { ProvisioningScreen } from '@/screens/ProvisioningScreen';
+import { ScanQrScreen } from '@/screens/ScanQrScreen';
+import { ValveSettingsScreen } from '@/screens/ValveSettingsScreen';
+import { WiFiSetupScreen } from '@/screens/WiFiSetupScreen';
 import { themeColors } from '@/theme/colors';
 import { useTheme } from '@/theme/useTheme';
 
-import {
-  BLEScanScreen,
-  ConnectScreen,
-  MainTabScreen,
-  ProvisioningScreen,
-  ScanQrScreen,
-  ValveSettingsScreen,
-  WiFiSetupScreen,
-} from './lazyScreens';
 import { linking } from './linking';
+import { MainTabScreen } from './MainTabScreen';
 import type { RootStackParamList } from './routes';
-import { Splash } from './Splash';
 import { stackRouterOverrides } from './stackRouterOverrides';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -80,18 +79,18 @@ function navigationTheme(isDark: boolean): Theme {
   };
 }
 
+// Where the platform gives no first measurement (web, tests), start from the
+// window with no insets instead of rendering nothing until one arrives.
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
+/** The signed-in screens (the signed-out ones are SignedOutStack's). */
 export function AppNavigator() {
-  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
-  const isAuthChecking = useAuthStore((s) => s.isAuthChecking);
-  const checkAuth = useAuthStore((s) => s.checkAuth);
   const { isDark } = useTheme();
   const theme = useMemo(() => navigationTheme(isDark), [isDark]);
-
-  useEffect(() => {
-    void checkAuth();
-    // once, when the navigator is first shown
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   // The stack's own back navigation for presses no screen rule took (the
   // container does the same on Android; this covers every other platform).
@@ -106,36 +105,27 @@ export function AppNavigator() {
     return () => setDefaultBackHandler(null);
   }, []);
 
-  if (isAuthChecking) return <Splash />;
-
   return (
-    <NavigationContainer
-      ref={navigationRef}
-      theme={theme}
-      linking={Platform.OS === 'web' ? linking : undefined}
-    >
-      <Stack.Navigator
-        initialRouteName={isAuthenticated ? 'Home' : 'Login'}
-        screenOptions={screenOptions}
-        UNSTABLE_router={stackRouterOverrides as never}
+    <SafeAreaProvider initialMetrics={startMetrics()}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        linking={Platform.OS === 'web' ? linking : undefined}
       >
-        {isAuthenticated ? (
-          <>
-            <Stack.Screen name="Home" component={MainTabScreen} />
-            <Stack.Screen name="BLEScan" component={BLEScanScreen} />
-            <Stack.Screen name="ScanQR" component={ScanQrScreen} />
-            <Stack.Screen name="Connect" component={ConnectScreen} />
-            <Stack.Screen name="WiFiSetup" component={WiFiSetupScreen} />
-            <Stack.Screen name="Provisioning" component={ProvisioningScreen} />
-            <Stack.Screen name="ValveSettings" component={ValveSettingsScreen} />
-          </>
-        ) : (
-          <>
-            <Stack.Screen name="Login" component={LoginScreen} />
-            <Stack.Screen name="Signup" component={SignupScreen} />
-          </>
-        )}
-      </Stack.Navigator>
-    </NavigationContainer>
+        <Stack.Navigator
+          initialRouteName="Home"
+          screenOptions={screenOptions}
+          UNSTABLE_router={stackRouterOverrides as never}
+        >
+          <Stack.Screen name="Home" component={MainTabScreen} />
+          <Stack.Screen name="BLEScan" component={BLEScanScreen} />
+          <Stack.Screen name="ScanQR" component={ScanQrScreen} />
+          <Stack.Screen name="Connect" component={ConnectScreen} />
+          <Stack.Screen name="WiFiSetup" component={WiFiSetupScreen} />
+          <Stack.Screen name="Provisioning" component={ProvisioningScreen} />
+          <Stack.Screen name="ValveSettings" component={ValveSettingsScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
   );
 }

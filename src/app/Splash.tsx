@@ -1,8 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '@/theme/useTheme';
+
+import { SweepingBar } from './motion';
 
 const TRACK_WIDTH = 180;
 const FILL_WIDTH = 60;
@@ -10,20 +11,6 @@ const FILL_WIDTH = 60;
 /** Covers the start-up session check. */
 export function Splash() {
   const { isDark, colors } = useTheme();
-  const [offset] = useState(() => new Animated.Value(-FILL_WIDTH));
-
-  useEffect(() => {
-    // the fill crosses the track, leaves it on the right, jumps back, repeats
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(offset, { toValue: TRACK_WIDTH, duration: 1500, useNativeDriver: true }),
-        Animated.timing(offset, { toValue: -FILL_WIDTH, duration: 0, useNativeDriver: true }),
-      ]),
-    );
-    loop.start();
-    // ends with the splash
-    return () => loop.stop();
-  }, [offset]);
 
   return (
     <View testID="splash" style={[styles.screen, { backgroundColor: colors.background }]}>
@@ -36,11 +23,11 @@ export function Splash() {
           { backgroundColor: isDark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(0, 0, 0, 0.06)' },
         ]}
       >
-        <Animated.View
-          style={[
-            styles.fill,
-            { backgroundColor: colors.primary, transform: [{ translateX: offset }] },
-          ]}
+        {/* the fill crosses the track, leaves it on the right, jumps back, repeats */}
+        <SweepingBar
+          from={-FILL_WIDTH}
+          to={TRACK_WIDTH}
+          style={[styles.fill, { backgroundColor: colors.primary }]}
         />
       </View>
       <Text style={[styles.loading, { color: colors.textMuted }]}>Loading...</Text>

@@ -1,10 +1,2 @@
-// The phone loads one bundle: the screens are plain imports.
-export {
-  BLEScanScreen,
-  ConnectScreen,
-  MainTabScreen,
-  ProvisioningScreen,
-  ScanQrScreen,
-  ValveSettingsScreen,
-  WiFiSetupScreen,
-} from './signedInScreens';
+// The phone loads one bundle: the signed-in navigator is a plain import.
+export { AppNavigator as SignedInApp } from './signedInScreens';

@@ -1,5 +1,6 @@
-// On web the signed-in and add-valve screens are fetched when first shown, so the sign-in page loads
-// only what it draws. The export makes the import() below its own chunk.
+// On web the signed-in navigator (the navigation library, the signed-in and add-valve screens) is
+// fetched once someone is signed in, so the sign-in page loads only what it draws. The export makes
+// the import() below its own chunk.
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -19,7 +20,7 @@ function loadSignedIn(): Promise<SignedIn> {
   loading ??= import('./signedInScreens').then(
     (m) => (loaded = m),
     (error: unknown) => {
-      // a failed fetch (offline) is tried again the next time a screen needs it
+      // a failed fetch (offline) is tried again on Retry or at the next sign-in
       loading = undefined;
       throw error;
     },
@@ -27,10 +28,10 @@ function loadSignedIn(): Promise<SignedIn> {
   return loading;
 }
 
-// Once the chunk is in, a screen renders at once, in the same commit as the navigation that shows
+// Once the chunk is in, the navigator renders at once, in the same commit as the sign-in that shows
 // it, exactly as a plain import would (a screen may rely on seeing the store as the last one left it).
-function lazyScreen<K extends keyof SignedIn>(name: K): ComponentType<object> {
-  function LazyScreen(props: object) {
+function lazyComponent<K extends keyof SignedIn>(name: K): ComponentType<object> {
+  function LazyComponent(props: object) {
     const { colors } = useTheme();
     const [attempt, setAttempt] = useState(0);
     const [failed, setFailed] = useState(false);
@@ -69,19 +70,13 @@ function lazyScreen<K extends keyof SignedIn>(name: K): ComponentType<object> {
         </View>
       );
     }
-    const Screen = loaded[name] as ComponentType<object>;
-    return <Screen {...props} />;
+    const Loaded = loaded[name] as ComponentType<object>;
+    return <Loaded {...props} />;
   }
-  return LazyScreen;
+  return LazyComponent;
 }
 
-export const MainTabScreen = lazyScreen('MainTabScreen');
-export const ValveSettingsScreen = lazyScreen('ValveSettingsScreen');
-export const BLEScanScreen = lazyScreen('BLEScanScreen');
-export const ConnectScreen = lazyScreen('ConnectScreen');
-export const WiFiSetupScreen = lazyScreen('WiFiSetupScreen');
-export const ProvisioningScreen = lazyScreen('ProvisioningScreen');
-export const ScanQrScreen = lazyScreen('ScanQrScreen');
+export const SignedInApp = lazyComponent('AppNavigator');
 
 const styles = StyleSheet.create({
   fill: { flex: 1, justifyContent: 'center', padding: 24, gap: 16 },

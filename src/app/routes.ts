@@ -10,6 +10,8 @@ export type SignedOutParamList = {
   Signup: undefined;
 };
 
+export type SignedOutRoute = keyof SignedOutParamList;
+
 export type SignedInParamList = {
   Home: NavigatorScreenParams<HomeStackParamList> | undefined;
   BLEScan: undefined;

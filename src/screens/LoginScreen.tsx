@@ -1,7 +1,7 @@
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, View } from 'react-native';
 
+import { useSignedOutFocus, useSignedOutNavigation } from '@/app/signedOutNavigation';
 import { exitApp, subscribeBackPress } from '@/platform/backButton';
 import { useAuthStore } from '@/stores/useAuthStore';
 import { CustomButton } from '@/widgets/CustomButton';
@@ -17,7 +17,8 @@ export function validateLogin(email: string, password: string): string | null {
 }
 
 export function LoginScreen() {
-  const navigation = useNavigation();
+  const navigation = useSignedOutNavigation();
+  const focused = useSignedOutFocus();
   const loginError = useAuthStore((s) => s.loginError);
   const authSuccess = useAuthStore((s) => s.authSuccess);
   const loading = useAuthStore((s) => s.isLoginLoading);
@@ -30,16 +31,13 @@ export function LoginScreen() {
   const [localError, setLocalError] = useState<string | null>(null);
 
   // Back on the sign-in screen leaves the app at once.
-  useFocusEffect(
-    useCallback(
-      () =>
-        subscribeBackPress(() => {
-          exitApp();
-          return true;
-        }),
-      [],
-    ),
-  );
+  useEffect(() => {
+    if (!focused) return;
+    return subscribeBackPress(() => {
+      exitApp();
+      return true;
+    });
+  }, [focused]);
 
   const onSubmit = async () => {
     Keyboard.dismiss();

@@ -2,6 +2,7 @@ import { settleTransitions } from '../../../test-helpers/settle';
 import {
   currentRouteName,
   navigationRef,
+  signedOutRoutesForTests,
   renderApp,
   waitForRoute,
   signOutForTests,
@@ -110,8 +111,9 @@ it('keeps the chosen theme across sign-out and sign-in, with nothing signed-in l
 
   fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
   await waitForRoute('Login');
-  expect(navigationRef.getRootState()!.routeNames).toEqual(['Login', 'Signup']);
-  expect(navigationRef.canGoBack()).toBe(false);
+  // the signed-in navigator is gone, and the sign-in screen has nothing under it
+  expect(navigationRef.isReady()).toBe(false);
+  expect(signedOutRoutesForTests()).toEqual(['Login']);
   expect(useDeviceStore.getState().isDark).toBe(false);
   expect(await keyValueStore.getItem(STORAGE_KEYS.THEME_MODE)).toBe('false');
 
@@ -121,4 +123,5 @@ it('keeps the chosen theme across sign-out and sign-in, with nothing signed-in l
   await waitForRoute('HomeScreen');
   expect(useDeviceStore.getState().isDark).toBe(false);
   expect(screen.getAllByRole('button', { name: 'Switch to dark theme' }).length).toBeGreaterThan(0);
+  await settleTransitions();
 });

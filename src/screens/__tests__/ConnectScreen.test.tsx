@@ -10,6 +10,7 @@ import { SimRadio } from '../../../sim/SimRadio';
 import { SimValve } from '../../../sim/SimValve';
 import { testCredentialBackend } from '../../../test-helpers/jest.afterEnv';
 import { linesContaining } from '../../../test-helpers/logCapture';
+import { settleTransitions } from '../../../test-helpers/settle';
 
 const ID = 'AA:10:00:00:00:01';
 const NAME = 'SFV-Boiler';
@@ -112,6 +113,8 @@ describe('ConnectScreen', () => {
     ).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('Security Handshake')).toBeTruthy();
+    // the test can end before the stack's first frames; they must land inside act
+    await settleTransitions();
   });
 });
 

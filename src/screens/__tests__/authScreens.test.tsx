@@ -2,6 +2,7 @@ import { settleTransitions } from '../../../test-helpers/settle';
 import {
   currentRouteName,
   renderApp,
+  signedOutRoutesForTests,
   waitForRoute,
   signOutForTests,
 } from '../../../test-helpers/renderApp';
@@ -269,5 +270,26 @@ describe('sign-up form', () => {
     fireEvent.press(screen.getByRole('link', { name: 'Sign In' }));
     await waitForRoute('Login');
     await settleTransitions();
+  });
+
+  it('keeps the sign-in form under it, out of reach, and as it was on the way back', async () => {
+    await renderApp();
+    type('Email Address', 'kept@example.test');
+    fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
+    await waitForRoute('Signup');
+    expect(signedOutRoutesForTests()).toEqual(['Login', 'Signup']);
+    // only the sign-up form's fields and buttons are reachable
+    expect(screen.getAllByLabelText('Email Address')).toHaveLength(1);
+    expect(screen.getByLabelText('Email Address')).toHaveProp('value', '');
+    expect(screen.queryByRole('button', { name: 'Sign In' })).toBeNull();
+    // a back press on the sign-up screen goes back instead of leaving the app
+    const exits = exitRequestsForTests();
+    act(() => {
+      pressBackForTests();
+    });
+    await waitForRoute('Login');
+    expect(exitRequestsForTests()).toBe(exits);
+    expect(signedOutRoutesForTests()).toEqual(['Login']);
+    expect(screen.getByLabelText('Email Address')).toHaveProp('value', 'kept@example.test');
   });
 });
