@@ -1,6 +1,7 @@
 // The phone's Hermes bundle against a blank Expo app's, both exported by the same expo with the same
 // flags. Two builds each: with source maps (as a release build compiles it, the debug info going to the
-// map) and without (the debug info kept in the bytecode).
+// map) and without (the debug info kept in the bytecode). The blank app is the template as it comes;
+// once more with this app's tree shaking (.env) turned on for it too.
 // Run: npx tsx bench/androidBundle.ts
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -17,9 +18,18 @@ export interface AndroidBundleFigures {
   /** The same without source maps: the debug info stays in the bytecode. */
   appBytesWithDebugInfo: number;
   blankBytesWithDebugInfo: number;
+  /** The blank app's release-like export with the tree shaking this app's .env turns on. */
+  blankBytesTreeShaken: number;
 }
 
-function exportAndroid(cwd: string, outDir: string, sourceMaps: boolean): Promise<number> {
+const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
+function exportAndroid(
+  cwd: string,
+  outDir: string,
+  sourceMaps: boolean,
+  extraEnv: Record<string, string> = {},
+): Promise<number> {
   const args = ['expo', 'export', '--platform', 'android', '--clear', '--output-dir', outDir];
   if (sourceMaps) args.push('--source-maps');
   // a release export needs an https backend address (the app's build refuses one without)
@@ -28,6 +38,7 @@ function exportAndroid(cwd: string, outDir: string, sourceMaps: boolean): Promis
     EXPO_NO_TELEMETRY: '1',
     CI: '1',
     EXPO_PUBLIC_API_BASE_URL: 'https://valves.example.com',
+    ...extraEnv,
   };
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -57,6 +68,12 @@ export async function runAndroidBundleBench(): Promise<AndroidBundleFigures> {
       blankBytes: await exportAndroid(blank, path.join(out, 'blank'), true),
       appBytesWithDebugInfo: await exportAndroid(ROOT, path.join(out, 'app-debug'), false),
       blankBytesWithDebugInfo: await exportAndroid(blank, path.join(out, 'blank-debug'), false),
+      blankBytesTreeShaken: await exportAndroid(
+        blank,
+        path.join(out, 'blank-shaken'),
+        true,
+        TREE_SHAKING,
+      ),
     };
   } finally {
     rmSync(out, { recursive: true, force: true });

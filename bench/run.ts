@@ -170,6 +170,12 @@ async function main(): Promise<void> {
       `${mb(android.blankBytes)} (${mb(android.blankBytesWithDebugInfo)}) blank Expo app`,
       `${ratio(android.appBytes, android.blankBytes)} (${ratio(android.appBytesWithDebugInfo, android.blankBytesWithDebugInfo)})`,
     ],
+    [
+      '5 Android Hermes bundle, blank app tree-shaken too',
+      mb(android.appBytes),
+      `${mb(android.blankBytesTreeShaken)} blank Expo app`,
+      ratio(android.appBytes, android.blankBytesTreeShaken),
+    ],
   ]);
 }
 
