@@ -10,6 +10,7 @@ import { SimRadio } from '../../../sim/SimRadio';
 import { SimValve } from '../../../sim/SimValve';
 import { testCredentialBackend } from '../../../test-helpers/jest.afterEnv';
 import { linesContaining } from '../../../test-helpers/logCapture';
+import { settleTransitions } from '../../../test-helpers/settle';
 
 const ID = 'AA:10:00:00:00:01';
 const NAME = 'SFV-Boiler';
@@ -88,6 +89,7 @@ describe('ConnectScreen', () => {
     // leaving before the hand-over leaves the finished session open
     act(() => harnessNav.goBack());
     expect(useDeviceStore.getState().connectionStatus).toBe('ready');
+    await settleTransitions();
   });
 
   it('leaving while the handshake runs closes the session', async () => {
@@ -100,6 +102,7 @@ describe('ConnectScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
     expect(useDeviceStore.getState().connectionStatus).toBe('disconnected');
     await waitFor(() => expect(radio.isLinked(ID)).toBe(false));
+    await settleTransitions();
   });
 
   it('a failure without a text shows the fallback, and Retry starts a new attempt', async () => {
