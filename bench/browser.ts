@@ -183,6 +183,9 @@ export async function runDashboardBrowserBench(
     const { user } = await accountWithValves(demo, n, `D${n.toString(16)}`);
     accounts.push({ user, count: n });
   }
+  // One unrecorded run of each size first: the browser's first contexts and the server's first
+  // answers of a size run cold, and a cold run counted as a repetition skews the median.
+  for (const account of accounts) await dashboardRun(browser, demo, account, 1, 0);
   const out: DashboardFigures[] = [];
   for (let r = 1; r <= (opts.repetitions ?? 3); r++)
     for (const account of accounts)

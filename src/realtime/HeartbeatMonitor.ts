@@ -90,6 +90,11 @@ export interface HeartbeatMonitorOptions {
   onChange?: (outputs: HeartbeatOutputs) => void;
   service?: HeartbeatHub;
   appState: AppStateSource;
+  /**
+   * Keep the latest packet in the outputs (default true). An owner that shows only the statuses
+   * turns it off: a heartbeat of a valve already online then changes no output at all.
+   */
+  keepPacket?: boolean;
 }
 
 export function initialHeartbeatOutputs(): HeartbeatOutputs {
@@ -114,9 +119,11 @@ export class HeartbeatMonitor {
   private readonly service: HeartbeatHub;
   private readonly appState: AppStateSource;
   private readonly onChange: (outputs: HeartbeatOutputs) => void;
+  private readonly keepPacket: boolean;
 
   constructor(options: HeartbeatMonitorOptions) {
     this.service = options.service ?? signalRService;
+    this.keepPacket = options.keepPacket ?? true;
     this.appState = options.appState;
     this.onChange = options.onChange ?? (() => undefined);
     this.filter = normalizeFilter(options.filterCode);
@@ -225,8 +232,10 @@ export class HeartbeatMonitor {
     const changes: Partial<HeartbeatOutputs> = {};
     if (this.outputs.deviceStatuses[code] !== true) {
       changes.deviceStatuses = { ...this.outputs.deviceStatuses, [code]: true };
+    } else if (!this.keepPacket) {
+      return;
     }
-    if (this.live) {
+    if (this.live && this.keepPacket) {
       const packet = copyRecord(payload as Record<string, unknown>);
       packet.deviceCode = code;
       packet.isHealthy = true;

@@ -28,14 +28,20 @@ export interface UseHeartbeatResult extends HeartbeatOutputs {
   disconnect: () => Promise<void>;
 }
 
+export interface UseHeartbeatOptions {
+  /** False for a screen that shows only the statuses: a burst from valves already online renders nothing. */
+  keepPacket?: boolean;
+}
+
 /** Binds a heartbeat monitor to the calling screen for as long as it is shown. */
 export function useHeartbeat(
   filterCode?: string,
   devices?: readonly HeartbeatDevice[],
+  options: UseHeartbeatOptions = {},
 ): UseHeartbeatResult {
   const [outputs, setOutputs] = useState<HeartbeatOutputs>(initialHeartbeatOutputs);
   const monitorRef = useRef<HeartbeatMonitor | null>(null);
-  const initial = useRef({ filterCode, devices });
+  const initial = useRef({ filterCode, devices, keepPacket: options.keepPacket });
 
   useEffect(() => {
     // The backend sends every valve's heartbeat in one burst: the screen takes the latest outputs
@@ -51,6 +57,7 @@ export function useHeartbeat(
     const monitor = new HeartbeatMonitor({
       filterCode: initial.current.filterCode,
       devices: initial.current.devices,
+      keepPacket: initial.current.keepPacket,
       onChange: (next) => {
         const scheduled = latest !== undefined;
         latest = next;

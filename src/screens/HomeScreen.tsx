@@ -44,6 +44,8 @@ const RESET_FAILED = 'Failed to reset flush count.';
 const LIST_BOTTOM_SPACE = 90;
 const DARK_DASHBOARD: [string, string] = ['#1E1B4B', '#0F172A'];
 
+const HEARTBEAT_OPTIONS = { keepPacket: false } as const;
+
 const codesOf = (list: readonly BackendDevice[]): string[] =>
   list.map((d) => d.deviceCode).filter((c): c is string => !!c);
 
@@ -150,7 +152,8 @@ export function HomeScreen() {
   // Live events read the list as the last load left it, never a copy captured by a render.
   const devicesRef = useRef(devices);
 
-  const { deviceStatuses } = useHeartbeat(undefined, devices);
+  // The list shows online or offline only: the latest packet would re-render it on every burst.
+  const { deviceStatuses } = useHeartbeat(undefined, devices, HEARTBEAT_OPTIONS);
 
   // A quiet load (an automatic retry) leaves the screen as it is until the answer is in.
   const fetchDevices = useCallback(
@@ -309,8 +312,12 @@ export function HomeScreen() {
   const openScanner = useCallback(() => navigation.navigate('BLEScan'), [navigation]);
 
   const configured = devices.length;
-  const wifiSetup = devices.filter((d) => !!d.wifiSsid).length;
-  const totalFlushes = Object.values(flushCounts).reduce((sum, n) => sum + (Number(n) || 0), 0);
+  // Whole-fleet sums: recounted only when their input changes, not on every render.
+  const wifiSetup = useMemo(() => devices.filter((d) => !!d.wifiSsid).length, [devices]);
+  const totalFlushes = useMemo(
+    () => Object.values(flushCounts).reduce((sum, n) => sum + (Number(n) || 0), 0),
+    [flushCounts],
+  );
 
   const renderItem = useCallback(
     ({ item }: { item: BackendDevice }) => {

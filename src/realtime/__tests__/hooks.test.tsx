@@ -100,52 +100,71 @@ it('useHeartbeat: a heartbeat turns a listed valve online; unmount keeps the con
   expect(signalRService.getConnectionState()).toBe(HubConnectionState.Connected);
 });
 
-it('useHeartbeat: a burst of heartbeats reaches the screen as one update at the next frame', async () => {
-  const codes: string[] = [];
-  for (let i = 0; i < 12; i++) codes.push(await linkedValve());
-  const devices: HeartbeatDevice[] = codes.map((deviceCode) => ({
-    deviceCode,
-    isActive: false,
-    lastSeenAt: null,
-  }));
-  const frames: (() => void)[] = [];
-  setFrameSchedulerForTests((run) => {
-    frames.push(run);
-    return () => frames.splice(frames.indexOf(run), 1);
-  });
-  const runFrames = () => act(() => frames.splice(0).forEach((run) => run()));
-  try {
-    let renders = 0;
-    const { result, unmount } = renderHook(() => {
-      renders += 1;
-      return useHeartbeat(undefined, devices);
-    });
-    runFrames();
-    await waitFor(() => {
-      runFrames();
-      expect(result.current.connectionState).toBe(HubConnectionState.Connected);
-    });
-    const received = () =>
-      collectedLogLines.filter((l) =>
-        l.line.startsWith('[useHeartbeat] Received Heartbeat update:'),
-      ).length;
-    const before = { renders, received: received() };
-    // one message per socket read, as a burst arrives over a real network
-    for (const code of codes) {
-      server.cloud.heartbeatNow(code);
-      await act(() => new Promise((r) => setImmediate(r)));
-    }
-    await waitFor(() => expect(received()).toBe(before.received + codes.length));
-    expect(renders).toBe(before.renders);
-    expect(frames).toHaveLength(1);
-    runFrames();
-    expect(renders).toBe(before.renders + 1);
-    expect(codes.every((c) => result.current.deviceStatuses[c])).toBe(true);
-    unmount();
-  } finally {
+it.each([
+  ['kept', 1, true],
+  ['not kept', 0, false],
+])(
+  'useHeartbeat: a burst is one update at the next frame; packet %s, a burst from valves already online renders %i time(s)',
+  async (_case, secondBurstRenders, keepPacket) => {
+    const codes: string[] = [];
+    for (let i = 0; i < 12; i++) codes.push(await linkedValve());
+    const devices: HeartbeatDevice[] = codes.map((deviceCode) => ({
+      deviceCode,
+      isActive: false,
+      lastSeenAt: null,
+    }));
+    const frames: (() => void)[] = [];
     setFrameSchedulerForTests((run) => {
-      run();
-      return () => undefined;
+      frames.push(run);
+      return () => frames.splice(frames.indexOf(run), 1);
     });
-  }
-});
+    const runFrames = () => act(() => frames.splice(0).forEach((run) => run()));
+    try {
+      let renders = 0;
+      const { result, unmount } = renderHook(() => {
+        renders += 1;
+        return useHeartbeat(undefined, devices, { keepPacket });
+      });
+      runFrames();
+      await waitFor(() => {
+        runFrames();
+        expect(result.current.connectionState).toBe(HubConnectionState.Connected);
+      });
+      const received = () =>
+        collectedLogLines.filter((l) =>
+          l.line.startsWith('[useHeartbeat] Received Heartbeat update:'),
+        ).length;
+      const burst = async () => {
+        const before = { renders, received: received() };
+        // one message per socket read, as a burst arrives over a real network
+        for (const code of codes) {
+          server.cloud.heartbeatNow(code);
+          await act(() => new Promise((r) => setImmediate(r)));
+        }
+        await waitFor(() => expect(received()).toBe(before.received + codes.length));
+        expect(renders).toBe(before.renders);
+        return before.renders;
+      };
+      const first = await burst();
+      expect(frames).toHaveLength(1);
+      runFrames();
+      expect(renders).toBe(first + 1);
+      expect(codes.every((c) => result.current.deviceStatuses[c])).toBe(true);
+
+      const stamped = Date.now();
+      const second = await burst();
+      expect(frames).toHaveLength(secondBurstRenders);
+      runFrames();
+      expect(renders).toBe(second + secondBurstRenders);
+      expect(result.current.heartbeat?.deviceCode).toBe(keepPacket ? codes[11] : undefined);
+      // the heartbeat times move on either way: the timeout checker reads them
+      expect(codes.every((c) => signalRService.getLastHeartbeatTime(c) >= stamped)).toBe(true);
+      unmount();
+    } finally {
+      setFrameSchedulerForTests((run) => {
+        run();
+        return () => undefined;
+      });
+    }
+  },
+);

@@ -89,6 +89,7 @@ describe('ConnectScreen', () => {
     // leaving before the hand-over leaves the finished session open
     act(() => harnessNav.goBack());
     expect(useDeviceStore.getState().connectionStatus).toBe('ready');
+    await settleTransitions();
   });
 
   it('leaving while the handshake runs closes the session', async () => {
@@ -101,6 +102,7 @@ describe('ConnectScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
     expect(useDeviceStore.getState().connectionStatus).toBe('disconnected');
     await waitFor(() => expect(radio.isLinked(ID)).toBe(false));
+    await settleTransitions();
   });
 
   it('a failure without a text shows the fallback, and Retry starts a new attempt', async () => {

@@ -9,6 +9,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { clearAllCaches } from '@/api/cacheRegistry';
 import { FLUSH_COUNTS_KEY } from '@/caches/flushCaches';
+import {
+  HubConnectionState,
+  flushLiveSignalRService,
+  signalRService,
+} from '@/realtime/SignalRService';
 import { keyValueStore } from '@/storage/keyValueStore';
 import { useAuthStore } from '@/stores/useAuthStore';
 
@@ -173,5 +178,13 @@ describe('home screen against the reference backend', () => {
     const mounted = screen.getAllByText(/^Code: /).length;
     expect(mounted).toBeGreaterThan(0);
     expect(mounted).toBeLessThanOrEqual(24);
+    // the list can show before the hubs connect: their Connected notices land inside the test
+    await waitFor(
+      () => {
+        for (const hub of [signalRService, flushLiveSignalRService])
+          expect(hub.getConnectionState()).toBe(HubConnectionState.Connected);
+      },
+      { timeout: 5000 },
+    );
   }, 60_000);
 });
