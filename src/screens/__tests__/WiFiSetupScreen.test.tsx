@@ -227,6 +227,7 @@ describe('WiFiSetupScreen leaving', () => {
       connectionStatus: 'disconnected',
     });
     await waitFor(() => expect(radio.isLinked(ID)).toBe(false));
+    await settleTransitions();
   });
 
   it("leaves another valve's session alone", async () => {
@@ -241,6 +242,7 @@ describe('WiFiSetupScreen leaving', () => {
     await waitFor(() => expect(frontRoute()?.name).toBe('BLEScan'));
     expect(useDeviceStore.getState().connectionStatus).toBe('ready');
     expect(radio.isLinked(ID)).toBe(true);
+    await settleTransitions();
   });
 });
 
