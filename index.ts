@@ -1,4 +1,5 @@
 import './src/app/polyfills';
+import './src/app/earlySessionRead';
 import { registerRootComponent } from 'expo';
 
 import App from './src/app/App';

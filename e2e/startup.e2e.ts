@@ -33,6 +33,11 @@ const SIGNED_IN_ONLY: [pkg: string, marker: string][] = [
   ['react-native-safe-area-context', 'No safe area value available'],
 ];
 
+// Packages the sign-in page has no use for in the browser, found by a text of their own web build.
+const NOT_AT_START: [pkg: string, file: string, marker: string][] = [
+  ['expo-crypto', 'node_modules/expo-crypto/build/ExpoCrypto.web.js', 'ERR_CRYPTO_UNAVAILABLE'],
+];
+
 let demo: RunningDemo;
 let browser: Browser;
 
@@ -93,6 +98,13 @@ describe('signed-out start', () => {
     for (const [pkg, marker] of SIGNED_IN_ONLY) {
       // the marker stands for the package only while the signed-in chunk still has it
       assert.ok(signedIn.includes(marker), `${pkg}: "${marker}" not in the signed-in chunk`);
+      assert.ok(!start.includes(marker), `${pkg} is in the start scripts`);
+    }
+    for (const [pkg, file, marker] of NOT_AT_START) {
+      assert.ok(
+        readFileSync(path.join(__dirname, '..', file), 'utf8').includes(marker),
+        `${pkg}: "${marker}" not in ${file}`,
+      );
       assert.ok(!start.includes(marker), `${pkg} is in the start scripts`);
     }
   });

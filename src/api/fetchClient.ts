@@ -1,6 +1,5 @@
 // The one REST client: base URL, JSON headers, bearer token, a time limit, the envelope rules,
 // and one shared token refresh that every concurrent 401 waits for.
-import * as Crypto from 'expo-crypto';
 
 import { log } from '@/platform/log';
 import { credentialStore } from '@/storage/credentialStore';
@@ -9,6 +8,7 @@ import { STORAGE_KEYS } from '@/storage/storageKeys';
 
 import { getApiBaseUrl } from './config';
 import { API_ENDPOINTS } from './endpoints';
+import { moduleRandomUuid } from './moduleUuid';
 
 /** The backend's JSON wrapper. Callers test `success` and `data` themselves. */
 export interface ApiEnvelope<T = unknown> {
@@ -348,9 +348,9 @@ export async function refreshAccessToken(): Promise<string> {
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 function generateUuid(): string {
-  const fromExpo: unknown = Crypto.randomUUID();
+  const fromExpo = moduleRandomUuid();
   if (typeof fromExpo === 'string' && UUID_V4.test(fromExpo)) return fromExpo.toLowerCase();
-  // where the native module is absent (web workers, tests) the platform's own source serves
+  // where the native module is absent (the browser, tests) the platform's own source serves
   const fromPlatform: unknown = globalThis.crypto?.randomUUID?.();
   if (typeof fromPlatform === 'string' && UUID_V4.test(fromPlatform))
     return fromPlatform.toLowerCase();

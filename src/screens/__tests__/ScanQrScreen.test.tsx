@@ -106,6 +106,7 @@ describe('ScanQrScreen', () => {
     await waitFor(() => expect(frontRoute()?.name).toBe('Connect'));
     expect(frontRoute()?.params).toMatchObject({ deviceId: ID, pop: POP, autoStart: true });
     expect(useDeviceStore.getState().isScanning).toBe(false);
+    await transitionEnd();
   });
 
   it('opens from the scan screen over the running scan', async () => {

@@ -1,0 +1,2 @@
+// The phone's key store opens fast: its session check needs no head start (see the .web file).
+export {};
