@@ -15,7 +15,6 @@ import {
   signalRService,
 } from '@/realtime/SignalRService';
 import { keyValueStore } from '@/storage/keyValueStore';
-import { useAuthStore } from '@/stores/useAuthStore';
 
 import type { RunningServer } from '../../../server/app';
 import { backendCall, linkValve, storeSession } from '../../../test-helpers/dashboard';
@@ -166,7 +165,7 @@ describe('home screen against the reference backend', () => {
     act(() => server.cloud.flushNow(basement.deviceCode));
     await screen.findByText('Flushes: 3', {}, { timeout: 5000 });
 
-    await act(() => useAuthStore.getState().logout());
+    await signOutForTests();
     expect(await keyValueStore.getItem(FLUSH_COUNTS_KEY)).toBeNull();
   });
 
