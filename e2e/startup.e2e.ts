@@ -33,9 +33,20 @@ const SIGNED_IN_ONLY: [pkg: string, marker: string][] = [
   ['react-native-safe-area-context', 'No safe area value available'],
 ];
 
-// Packages the sign-in page has no use for in the browser, found by a text of their own web build.
+// Code the sign-in page has no use for in the browser, found by a text of its own web build (the
+// form scrolls in a plain box, the button's gradient is a CSS background).
 const NOT_AT_START: [pkg: string, file: string, marker: string][] = [
   ['expo-crypto', 'node_modules/expo-crypto/build/ExpoCrypto.web.js', 'ERR_CRYPTO_UNAVAILABLE'],
+  [
+    "react-native-web's ScrollView",
+    'node_modules/react-native-web/dist/exports/ScrollView/index.js',
+    "ScrollView doesn't take rejection well",
+  ],
+  [
+    'expo-linear-gradient',
+    'node_modules/expo-linear-gradient/build/LinearGradient.js',
+    'LinearGradient colors and locations props should be arrays',
+  ],
 ];
 
 let demo: RunningDemo;

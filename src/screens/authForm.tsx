@@ -2,10 +2,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import {
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -18,6 +15,8 @@ import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Ionicons } from '@/widgets/icons';
+
+import { FormScroll } from './formScroll';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -165,13 +164,12 @@ export function AuthLayout({
 }: AuthLayoutProps) {
   const { isDark, colors, shadow } = useTheme();
   return (
-    <KeyboardAvoidingView
-      style={[styles.screen, { backgroundColor: colors.background }]}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-    >
+    <>
       <StatusBar style={isDark ? 'light' : 'dark'} />
-      {/* "handled": a tap on free space dismisses the keyboard, taps on fields and buttons still work */}
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <FormScroll
+        style={[styles.screen, { backgroundColor: colors.background }]}
+        contentStyle={styles.scroll}
+      >
         <View style={styles.tapArea}>
           <View style={styles.logoBlock}>
             <View style={[styles.logo, { backgroundColor: `${colors.primary}15` }]}>
@@ -216,8 +214,8 @@ export function AuthLayout({
             </Pressable>
           </View>
         </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      </FormScroll>
+    </>
   );
 }
 

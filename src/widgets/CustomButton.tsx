@@ -1,4 +1,3 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import {
   ActivityIndicator,
   Pressable,
@@ -11,6 +10,8 @@ import {
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
 import type { ThemePalette } from '@/theme/colors';
+
+import { HorizontalGradient } from './HorizontalGradient';
 
 interface CustomButtonProps {
   title: string;
@@ -85,11 +86,9 @@ export function CustomButton({
         style,
       ]}
     >
-      <LinearGradient
+      <HorizontalGradient
         testID="button-gradient"
         colors={gradientFor(variant, colors)}
-        start={{ x: 0, y: 0.5 }}
-        end={{ x: 1, y: 0.5 }}
         style={styles.gradient}
       >
         {loading ? (
@@ -97,7 +96,7 @@ export function CustomButton({
         ) : (
           <Text style={[styles.label, { color: '#FFFFFF' }]}>{title}</Text>
         )}
-      </LinearGradient>
+      </HorizontalGradient>
     </Pressable>
   );
 }

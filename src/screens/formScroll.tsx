@@ -1,0 +1,26 @@
+// The signed-out form's scrolling frame on the phone: the keyboard pushes the form up, not over it.
+import type { ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+export interface FormScrollProps {
+  style: StyleProp<ViewStyle>;
+  contentStyle: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
+export function FormScroll({ style, contentStyle, children }: FormScrollProps) {
+  return (
+    <KeyboardAvoidingView style={style} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      {/* "handled": a tap on free space dismisses the keyboard, taps on fields and buttons still work */}
+      <ScrollView contentContainerStyle={contentStyle} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}

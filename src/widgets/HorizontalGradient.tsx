@@ -1,0 +1,25 @@
+// A left-to-right two-colour fill.
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export interface HorizontalGradientProps {
+  colors: [string, string];
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children?: ReactNode;
+}
+
+export function HorizontalGradient({ colors, style, testID, children }: HorizontalGradientProps) {
+  return (
+    <LinearGradient
+      testID={testID}
+      colors={colors}
+      start={{ x: 0, y: 0.5 }}
+      end={{ x: 1, y: 0.5 }}
+      style={style}
+    >
+      {children}
+    </LinearGradient>
+  );
+}
