@@ -17,16 +17,9 @@ import type {
   BleSubscriptionLike,
 } from '@/ble/types';
 
-const SERVICE_UUID = '021a9004-0382-4aea-bff4-6b3f1c5adfb4';
-const USER_DESCRIPTION_UUID = '00002901-0000-1000-8000-00805f9b34fb';
-const ENDPOINTS = [
-  'prov-ctrl',
-  'prov-scan',
-  'prov-session',
-  'prov-config',
-  'proto-ver',
-  'custom-endpoint',
-];
+import { USER_DESCRIPTION_UUID } from '../sim/SimRadio';
+import { DEFAULT_SERVICE_UUID as SERVICE_UUID, ENDPOINTS } from '../sim/SimValve';
+
 // not the customary numbering, so only the descriptors tell the endpoints apart
 const uuidOf = (i: number) => `021a${(0xfe00 + i).toString(16)}-0382-4aea-bff4-6b3f1c5adfb4`;
 

@@ -26,6 +26,7 @@ import { useTheme } from '@/theme/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Header } from '@/widgets/Header';
+import { ErrorBox } from '@/widgets/ErrorBox';
 import { Ionicons } from '@/widgets/icons';
 
 type Nav = StackNavigationProp<SignedInParamList, 'Connect'>;
@@ -259,12 +260,7 @@ export function ConnectScreen() {
           Security Handshake
         </Text>
       </View>
-      {bleError ? (
-        <View accessibilityRole="alert" style={[styles.errorBox, { borderColor: colors.danger }]}>
-          <Ionicons name="alert-circle" size={18} color={colors.danger} />
-          <Text style={[styles.errorText, { color: colors.danger }]}>{bleError}</Text>
-        </View>
-      ) : null}
+      {bleError ? <ErrorBox text={bleError} style={styles.errorBox} /> : null}
       {needsUser ? (
         <>
           <Text style={[styles.label, { color: colors.textMuted }]}>User name</Text>
@@ -423,15 +419,7 @@ const styles = StyleSheet.create({
     fontSize: TYPOGRAPHY.fontSize.lg,
     fontWeight: TYPOGRAPHY.fontWeight.bold,
   },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderRadius: BORDER_RADIUS.sm,
-    padding: SPACING.md,
-    marginBottom: SPACING.lg,
-  },
-  errorText: { flex: 1, marginLeft: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.sm },
+  errorBox: { marginBottom: SPACING.lg },
   hint: {
     fontSize: TYPOGRAPHY.fontSize.sm,
     marginTop: SPACING.sm,

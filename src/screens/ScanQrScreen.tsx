@@ -19,7 +19,7 @@ import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
-import { Ionicons } from '@/widgets/icons';
+import { ErrorBox } from '@/widgets/ErrorBox';
 
 import { findValveInScan, type ValveSearch } from './scanQr/findValveInScan';
 import { QrCamera } from './scanQr/QrCamera';
@@ -117,12 +117,7 @@ export function ScanQrScreen() {
             </Text>
           </View>
         ) : null}
-        {error ? (
-          <View accessibilityRole="alert" style={[styles.errorBox, { borderColor: colors.danger }]}>
-            <Ionicons name="alert-circle" size={18} color={colors.danger} />
-            <Text style={[styles.errorText, { color: colors.danger }]}>{error}</Text>
-          </View>
-        ) : null}
+        {error ? <ErrorBox text={error} style={styles.errorBox} /> : null}
         {retryText ? (
           <CustomButton
             title="Try again"
@@ -179,15 +174,7 @@ const styles = StyleSheet.create({
   },
   statusRow: { flexDirection: 'row', alignItems: 'center', marginTop: SPACING.lg },
   statusText: { marginLeft: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.sm },
-  errorBox: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderRadius: BORDER_RADIUS.sm,
-    padding: SPACING.md,
-    marginTop: SPACING.lg,
-  },
-  errorText: { flex: 1, marginLeft: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.sm },
+  errorBox: { marginTop: SPACING.lg },
   pasteCard: {
     borderWidth: 1,
     borderRadius: BORDER_RADIUS.lg,
