@@ -35,6 +35,9 @@ export type HubMethod = (conn: HubConnection, args: unknown[]) => unknown;
 export class HubConnection {
   readonly groups = new Set<string>();
   private buffer = '';
+  // What was sent in this turn of the event loop goes out as one frame, as ASP.NET Core's WebSocket
+  // transport sends whatever its output pipe holds: a burst of events is one message on the wire.
+  private outbox = '';
   // Invocations run one per turn of the event loop, so one socket cannot hold up the others.
   private readonly queue: Record<string, unknown>[] = [];
   private pumping = false;
@@ -72,12 +75,13 @@ export class HubConnection {
     if (error) msg.error = error;
     if (allowReconnect) msg.allowReconnect = true;
     this.send(msg);
+    this.flush();
     this.socket.close(1000);
   }
 
   rawSend(text: string): void {
     if (!this.open) return;
-    if (this.socket.bufferedAmount + text.length > MAX_SEND_BUFFER) {
+    if (this.socket.bufferedAmount + this.outbox.length + text.length > MAX_SEND_BUFFER) {
       // A close message would only queue behind the unread data: cut the socket.
       this.hubs.log(
         `[hub] ${HUB_PATHS[this.hub]} user ${this.user.id} dropped: it stopped reading (${this.socket.bufferedAmount} bytes unsent)`,
@@ -85,10 +89,18 @@ export class HubConnection {
       this.drop();
       return;
     }
-    this.socket.send(text);
+    if (!this.outbox) setImmediate(() => this.flush());
+    this.outbox += text;
+  }
+
+  private flush(): void {
+    const text = this.outbox;
+    this.outbox = '';
+    if (text && this.open) this.socket.send(text);
   }
 
   drop(): void {
+    this.outbox = '';
     this.socket.terminate();
   }
 
@@ -116,11 +128,12 @@ export class HubConnection {
     if (!this.handshakeDone) {
       if (msg && msg.protocol === 'json' && msg.version === 1) {
         this.handshakeDone = true;
-        this.socket.send('{}' + RS);
+        this.rawSend('{}' + RS);
       } else {
-        this.socket.send(
+        this.rawSend(
           JSON.stringify({ error: "Only the 'json' protocol, version 1, is supported." }) + RS,
         );
+        this.flush();
         this.socket.close(1000);
       }
       return;

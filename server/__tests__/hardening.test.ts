@@ -92,8 +92,10 @@ async function rawHub(base: string, user: TestUser, hubPath: string = HUB.flushL
     headers: { Authorization: `Bearer ${user.accessToken}` },
   });
   const messages: Record<string, any>[] = [];
+  const frames: string[] = [];
   let buffer = '';
   ws.on('message', (data) => {
+    frames.push(data.toString());
     buffer += data.toString();
     let i: number;
     while ((i = buffer.indexOf(RS)) >= 0) {
@@ -104,7 +106,7 @@ async function rawHub(base: string, user: TestUser, hubPath: string = HUB.flushL
   const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
   await new Promise((resolve) => ws.on('open', resolve));
   ws.send(`{"protocol":"json","version":1}${RS}`);
-  return { ws, messages, closed };
+  return { ws, messages, frames, closed };
 }
 
 let hostile: RunningServer | undefined;
@@ -400,6 +402,25 @@ describe('one hub socket', () => {
     expect(hub.messages.filter((m) => m.type === 3).map((m) => Number(m.invocationId))).toEqual([
       ...Array(n).keys(),
     ]);
+    hub.ws.terminate();
+  });
+
+  it('gets a burst of heartbeats as one frame, every valve once in it', async () => {
+    const s = await serve();
+    const user = await registerAndLogin(s.url);
+    const codes = new Set<string>();
+    for (let i = 0; i < 20; i++) codes.add(await linkedValve(s, user));
+    const hub = await rawHub(s.url, user, HUB.heartbeat);
+    const beats = (f: string) =>
+      f
+        .split(RS)
+        .filter(Boolean)
+        .map((m) => JSON.parse(m))
+        .filter((m) => m.target === 'ReceiveHeartbeat');
+    while (hub.frames.filter((f) => beats(f).length).length < 3)
+      await new Promise((r) => setTimeout(r, 10));
+    for (const f of hub.frames.filter((f) => beats(f).length))
+      expect(new Set(beats(f).map((m) => m.arguments[0].deviceCode))).toEqual(codes);
     hub.ws.terminate();
   });
 

@@ -120,6 +120,9 @@ export class HeartbeatMonitor {
   private readonly appState: AppStateSource;
   private readonly onChange: (outputs: HeartbeatOutputs) => void;
   private readonly keepPacket: boolean;
+  // Valves that came online in this task, published together: a burst of N would otherwise copy
+  // the N statuses N times.
+  private pendingOnline = new Set<string>();
 
   constructor(options: HeartbeatMonitorOptions) {
     this.service = options.service ?? signalRService;
@@ -134,6 +137,7 @@ export class HeartbeatMonitor {
   }
 
   getOutputs(): HeartbeatOutputs {
+    this.publishOnline();
     return this.outputs;
   }
 
@@ -181,6 +185,7 @@ export class HeartbeatMonitor {
 
   /** One run of the timeout checker (the timer calls it every 5 s). */
   checkTimeouts(): void {
+    this.publishOnline();
     const now = Date.now();
     let statuses = this.outputs.deviceStatuses;
     let changed = false;
@@ -229,13 +234,17 @@ export class HeartbeatMonitor {
     const t = Date.now();
     globalLastHeartbeatTimes.set(code, t);
     this.service.setLastHeartbeatTime(code, t);
+    if (!this.keepPacket) {
+      if (this.outputs.deviceStatuses[code] === true || this.pendingOnline.has(code)) return;
+      if (this.pendingOnline.size === 0) void Promise.resolve().then(this.publishOnline);
+      this.pendingOnline.add(code);
+      return;
+    }
     const changes: Partial<HeartbeatOutputs> = {};
     if (this.outputs.deviceStatuses[code] !== true) {
       changes.deviceStatuses = { ...this.outputs.deviceStatuses, [code]: true };
-    } else if (!this.keepPacket) {
-      return;
     }
-    if (this.live && this.keepPacket) {
+    if (this.live) {
       const packet = copyRecord(payload as Record<string, unknown>);
       packet.deviceCode = code;
       packet.isHealthy = true;
@@ -243,6 +252,14 @@ export class HeartbeatMonitor {
       changes.heartbeat = packet as HeartbeatPacket;
     }
     this.update(changes);
+  };
+
+  private readonly publishOnline = (): void => {
+    if (this.pendingOnline.size === 0) return;
+    const statuses: Record<string, boolean> = { ...this.outputs.deviceStatuses };
+    for (const code of this.pendingOnline) statuses[code] = true;
+    this.pendingOnline.clear();
+    this.update({ deviceStatuses: statuses });
   };
 
   private readonly stateListener: ConnectionStateListener = (state) => {
@@ -290,6 +307,7 @@ export class HeartbeatMonitor {
   }
 
   private seed(devices: readonly HeartbeatDevice[]): void {
+    this.publishOnline();
     const allowed = new Set<string>();
     for (const device of devices) {
       const code = codeOf(device);

@@ -17,7 +17,14 @@ let hub: FakeHub;
 let appState: ReturnType<typeof fakeAppState>;
 const monitors: HeartbeatMonitor[] = [];
 
-function monitor(opts: { filterCode?: string; devices?: HeartbeatDevice[] } = {}) {
+function monitor(
+  opts: {
+    filterCode?: string;
+    devices?: HeartbeatDevice[];
+    keepPacket?: boolean;
+    onChange?: () => void;
+  } = {},
+) {
   const m = new HeartbeatMonitor({ ...opts, service: hub, appState });
   monitors.push(m);
   return m;
@@ -188,6 +195,24 @@ describe('heartbeat listener', () => {
     hub.emit(HB, { devicePublicId: code });
     expect(statuses(m)[code.toUpperCase()] === true).toBe(accepted);
     expect(m.getOutputs().heartbeat?.deviceCode).toBe(accepted ? code.toUpperCase() : undefined);
+  });
+
+  it('without the packet, publishes the valves that came online in one task as one change', async () => {
+    const onChange = jest.fn();
+    const m = monitor({ keepPacket: false, onChange });
+    const codes = Array.from({ length: 500 }, (_, i) => `V${i}`);
+    for (const code of codes) hub.emit(HB, { deviceCode: code });
+    hub.emit(HB, { deviceCode: 'V7' });
+    await Promise.resolve();
+    expect(onChange).toHaveBeenCalledTimes(1);
+    expect(Object.keys(statuses(m))).toEqual(codes);
+    expect(m.getOutputs().heartbeat).toBeUndefined();
+    for (const code of codes) hub.emit(HB, { deviceCode: code });
+    hub.emit(HB, { deviceCode: 'LATE' });
+    // a read in the same task already sees it
+    expect(statuses(m).LATE).toBe(true);
+    await Promise.resolve();
+    expect(onChange).toHaveBeenCalledTimes(2);
   });
 });
 
