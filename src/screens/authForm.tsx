@@ -14,7 +14,7 @@ import {
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/theme/useTheme';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
-import { Ionicons } from '@/widgets/icons';
+import { Ionicons } from '@/widgets/startIcons';
 
 import { FormScroll } from './formScroll';
 

@@ -17,6 +17,14 @@ export interface CredentialPersistence {
   put(name: string, value: SealedValue): Promise<void>;
   delete(name: string): Promise<void>;
   names(): Promise<string[]>;
+  /** Removes every sealed value (the key stays). */
+  clear(): Promise<void>;
+}
+
+/** Says, without opening the database, whether this browser may hold credentials. */
+export interface PresenceHint {
+  present(): boolean;
+  mark(): void;
 }
 
 const DB_NAME = 'smart_flush_valve_credentials';
@@ -69,6 +77,69 @@ export function createIndexedDbPersistence(
     },
     names: async () =>
       (await request((await store(VALUE_STORE, 'readonly')).getAllKeys())).map((k) => String(k)),
+    clear: async () => {
+      await request((await store(VALUE_STORE, 'readwrite')).clear());
+    },
+  };
+}
+
+const HINT_KEY = DB_NAME;
+
+/** The hint in local storage; where local storage cannot be read, the database is always asked. */
+export function localStorageHint(): PresenceHint {
+  return {
+    present: () => {
+      try {
+        return globalThis.localStorage.getItem(HINT_KEY) !== null;
+      } catch {
+        return true;
+      }
+    },
+    mark: () => {
+      try {
+        globalThis.localStorage.setItem(HINT_KEY, '1');
+      } catch {
+        // nothing to do: the next page load will find no hint and ask for a sign-in
+      }
+    },
+  };
+}
+
+/**
+ * Reads nothing from the database until something was written to it: a first visit (most starts of
+ * the sign-in page) then neither creates nor opens it. Values found there without the hint were left
+ * by a session whose hint is gone (local storage cleared on its own); they belong to nobody, so the
+ * first write clears them before it stores anything.
+ */
+export function withPresenceHint(
+  persistence: CredentialPersistence,
+  hint: PresenceHint,
+): CredentialPersistence {
+  let adopting: Promise<void> | null = null;
+  const adopt = (): Promise<void> => {
+    if (hint.present()) return Promise.resolve();
+    if (!adopting) {
+      adopting = (async () => {
+        await persistence.clear();
+        hint.mark();
+      })();
+      adopting.catch(() => undefined).then(() => (adopting = null));
+    }
+    return adopting;
+  };
+  return {
+    loadKey: () => persistence.loadKey(),
+    saveKey: (key) => persistence.saveKey(key),
+    get: async (name) => (hint.present() ? persistence.get(name) : null),
+    put: async (name, value) => {
+      await adopt();
+      await persistence.put(name, value);
+    },
+    delete: async (name) => {
+      if (hint.present()) await persistence.delete(name);
+    },
+    names: async () => (hint.present() ? persistence.names() : []),
+    clear: () => persistence.clear(),
   };
 }
 
@@ -145,7 +216,9 @@ function createBrowserBackend(): CredentialBackend {
     // Never fall back to clear text: without IndexedDB and WebCrypto nothing is kept past this page.
     return createMemoryCredentialBackend();
   }
-  return createWebCredentialBackend(createIndexedDbPersistence());
+  return createWebCredentialBackend(
+    withPresenceHint(createIndexedDbPersistence(), localStorageHint()),
+  );
 }
 
 export const credentialBackend = createBrowserBackend();

@@ -1,38 +1,17 @@
 // The icons the app draws, as SVG outlines: no icon font is fetched or waited for before a screen shows.
 // The outlines come from scripts/buildIcons.ts; a new name is added there.
-import { memo } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { featherGlyphs, ioniconsGlyphs } from './iconGlyphs';
+import { iconSet } from './iconSet';
+import {
+  featherBox,
+  featherStartGlyphs,
+  ioniconsBox,
+  ioniconsStartGlyphs,
+} from './startIconGlyphs';
 
-import { IconSvg } from './IconSvg';
-import { featherBox, featherGlyphs, ioniconsBox, ioniconsGlyphs } from './iconGlyphs';
-
-interface IconProps<Name extends string> {
-  name: Name;
-  size?: number;
-  color?: string;
-  style?: StyleProp<ViewStyle>;
-}
-
-type Glyphs = Record<string, readonly [number, string]>;
-
-function iconSet<G extends Glyphs>(box: { em: number; upm: number }, glyphs: G, family: string) {
-  function Icon({ name, size = 12, color = 'black', style }: IconProps<keyof G & string>) {
-    const [advance, d] = glyphs[name];
-    // the same box the font's glyph took: advance wide, one line of the font high
-    return (
-      <IconSvg
-        width={(size * advance) / box.upm}
-        height={(size * box.em) / box.upm}
-        viewBox={`0 0 ${advance} ${box.em}`}
-        d={d}
-        color={color}
-        style={style}
-      />
-    );
-  }
-  Icon.displayName = family;
-  return memo(Icon);
-}
-
-export const Ionicons = iconSet(ioniconsBox, ioniconsGlyphs, 'Ionicons');
-export const Feather = iconSet(featherBox, featherGlyphs, 'Feather');
+export const Ionicons = iconSet(
+  ioniconsBox,
+  { ...ioniconsStartGlyphs, ...ioniconsGlyphs },
+  'Ionicons',
+);
+export const Feather = iconSet(featherBox, { ...featherStartGlyphs, ...featherGlyphs }, 'Feather');

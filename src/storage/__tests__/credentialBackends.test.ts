@@ -6,6 +6,7 @@ import {
 } from '@/storage/credentialBackend.native';
 import {
   createWebCredentialBackend,
+  withPresenceHint,
   type CredentialPersistence,
   type SealedValue,
 } from '@/storage/credentialBackend.web';
@@ -104,6 +105,7 @@ describe('web backend', () => {
         values.delete(name);
       },
       names: async () => [...values.keys()],
+      clear: async () => values.clear(),
     };
     return p;
   }
@@ -167,6 +169,38 @@ describe('web backend', () => {
     await Promise.all([tabA.setItem('a', 'from A'), tabB.setItem('b', 'from B')]);
     expect(await tabA.getItem('b')).toBe('from B');
     expect(await tabB.getItem('a')).toBe('from A');
+  });
+
+  it('without the presence hint reads nothing, and its first writes clear what was left behind', async () => {
+    const persistence = memoryPersistence();
+    const earlier = createWebCredentialBackend(persistence);
+    await earlier.setItem('@smart_flush_valve:pop_OLD', 'left behind');
+    let marked = false;
+    const hint = { present: () => marked, mark: () => (marked = true) };
+    const touched: string[] = [];
+    const watched = new Proxy(persistence, {
+      get: (target, prop: keyof CredentialPersistence) => {
+        touched.push(String(prop));
+        return target[prop];
+      },
+    });
+    const page = createWebCredentialBackend(withPresenceHint(watched, hint));
+    expect(await page.getItem('@smart_flush_valve:pop_OLD')).toBeNull();
+    expect(await page.keysWithPrefix('@smart_flush_valve:')).toEqual([]);
+    await page.removeItem('@smart_flush_valve:pop_OLD');
+    expect(touched).toEqual([]);
+
+    await Promise.all([
+      page.setItem('@smart_flush_valve:access_token', 'a'),
+      page.setItem('@smart_flush_valve:refresh_token', 'r'),
+    ]);
+    expect(marked).toBe(true);
+    const reloaded = createWebCredentialBackend(withPresenceHint(persistence, hint));
+    expect((await reloaded.keysWithPrefix('@smart_flush_valve:')).sort()).toEqual([
+      '@smart_flush_valve:access_token',
+      '@smart_flush_valve:refresh_token',
+    ]);
+    expect(await reloaded.getItem('@smart_flush_valve:refresh_token')).toBe('r');
   });
 
   it('lists and removes by prefix', async () => {
