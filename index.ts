@@ -1,3 +1,4 @@
+import './src/app/systemFont';
 import './src/app/polyfills';
 import './src/app/earlySessionRead';
 import { registerRootComponent } from 'expo';

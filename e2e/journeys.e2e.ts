@@ -159,6 +159,13 @@ async function provisionKnownValve(wifiPassword: string): Promise<string> {
   const linked = env.demo.server.cloud.getDevice(valve.id);
   assert.ok(linked?.online, 'the valve is online at the cloud');
   await valveCard().getByText(linked.deviceCode, { exact: true }).waitFor(WAIT);
+  // a font a style names wins over the app's default text font
+  assert.match(
+    await valveCard()
+      .getByText(linked.deviceCode, { exact: true })
+      .evaluate((el) => getComputedStyle(el).fontFamily),
+    /^monospace/,
+  );
   await env.shot('home with valve');
   return linked.deviceCode;
 }
@@ -182,6 +189,9 @@ describe('browser journeys', () => {
     await button('Sign In').waitFor(WAIT);
     await env.shot('login');
     assert.equal(pathOf(), '/login');
+    // texts and fields ask for the platform's UI font by its CSS name first
+    for (const el of [page.getByText('Smart Valve TQX'), textbox('Email Address')])
+      assert.match(await el.evaluate((e) => getComputedStyle(e).fontFamily), /^system-ui,/);
     await page.getByRole('link', { name: 'Sign Up' }).click();
     await textbox('Full Name').waitFor(WAIT);
     assert.equal(pathOf(), '/signup');
