@@ -25,8 +25,6 @@ export interface FlushFeedFigures {
   burstEvents: number;
   /** Events per second from the first send of a burst to the last listener call. */
   endToEndPerSec: number;
-  /** Events per second the feed and handler take in once the burst is on the wire. */
-  absorbedPerSec: number;
   latencySamples: number;
   latencyP50Ms: number;
   latencyP95Ms: number;
@@ -37,6 +35,8 @@ export interface FlushFeedBenchOptions {
   burstEvents?: number;
   latencySamples?: number;
 }
+
+const BURST_SLICE = 250;
 
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -95,12 +95,18 @@ export async function runFlushFeedBench(
       while (feed.joinedCodes().size < codes.length) await new Promise((r) => setTimeout(r, 5));
       const joinAllMs = performance.now() - joinStart;
 
+      // bounded, so a dropped connection fails the bench instead of stalling it
       const waitFor = (target: number) =>
-        new Promise<void>((resolve) => {
+        new Promise<void>((resolve, reject) => {
           if (received >= target) return resolve();
+          const timer = setTimeout(
+            () => reject(new Error(`${received} of ${target} events arrived`)),
+            30_000,
+          );
           onReceived = () => {
             if (received >= target) {
               onReceived = undefined;
+              clearTimeout(timer);
               resolve();
             }
           };
@@ -117,12 +123,16 @@ export async function runFlushFeedBench(
       }
       latencies.sort((a, b) => a - b);
 
-      // Throughput: a burst, all sent before the client gets a turn (one process, one thread).
+      // Throughput: a burst sent in slices of BURST_SLICE events a turn of the event loop (one
+      // process, one thread): all at once would be over 1 MiB unread, past which the backend drops
+      // a client as one that stopped reading.
       const target = received + burstEvents;
       const done = waitFor(target);
       const burstStart = performance.now();
-      for (let i = 0; i < burstEvents; i++) server.cloud.flushNow(codes[i % codes.length]);
-      const sendsDone = performance.now();
+      for (let i = 0; i < burstEvents; i++) {
+        server.cloud.flushNow(codes[i % codes.length]);
+        if ((i + 1) % BURST_SLICE === 0) await new Promise((r) => setImmediate(r));
+      }
       await done;
       const burstEnd = performance.now();
 
@@ -131,7 +141,6 @@ export async function runFlushFeedBench(
         joinAllMs: round(joinAllMs),
         burstEvents,
         endToEndPerSec: Math.round(burstEvents / ((burstEnd - burstStart) / 1000)),
-        absorbedPerSec: Math.round(burstEvents / ((burstEnd - sendsDone) / 1000)),
         latencySamples,
         latencyP50Ms: round(quantile(latencies, 0.5)),
         latencyP95Ms: round(quantile(latencies, 0.95)),

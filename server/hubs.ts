@@ -28,6 +28,8 @@ const MSG = {
 export const MAX_QUEUED_INVOCATIONS = 256;
 /** Bytes waiting to go out to one socket; a client that stops reading is dropped past this. */
 export const MAX_SEND_BUFFER = 1024 * 1024;
+/** A frame is sent once this much is waiting for it, as ASP.NET Core's transport pipe does (64 KiB). */
+export const FRAME_FLUSH_BYTES = 64 * 1024;
 
 /** A hub method: gets the caller and the arguments, returns the result or throws with the error text. */
 export type HubMethod = (conn: HubConnection, args: unknown[]) => unknown;
@@ -35,8 +37,9 @@ export type HubMethod = (conn: HubConnection, args: unknown[]) => unknown;
 export class HubConnection {
   readonly groups = new Set<string>();
   private buffer = '';
-  // What was sent in this turn of the event loop goes out as one frame, as ASP.NET Core's WebSocket
-  // transport sends whatever its output pipe holds: a burst of events is one message on the wire.
+  // What was sent in this turn of the event loop goes out as one frame (up to FRAME_FLUSH_BYTES), as
+  // ASP.NET Core's WebSocket transport sends whatever its output pipe holds: a burst of events is
+  // one message on the wire.
   private outbox = '';
   // Invocations run one per turn of the event loop, so one socket cannot hold up the others.
   private readonly queue: Record<string, unknown>[] = [];
@@ -81,7 +84,8 @@ export class HubConnection {
 
   rawSend(text: string): void {
     if (!this.open) return;
-    if (this.socket.bufferedAmount + this.outbox.length + text.length > MAX_SEND_BUFFER) {
+    // the outbox is not counted: it is at most one frame, and sent before it grows past that
+    if (this.socket.bufferedAmount + text.length > MAX_SEND_BUFFER) {
       // A close message would only queue behind the unread data: cut the socket.
       this.hubs.log(
         `[hub] ${HUB_PATHS[this.hub]} user ${this.user.id} dropped: it stopped reading (${this.socket.bufferedAmount} bytes unsent)`,
@@ -91,6 +95,7 @@ export class HubConnection {
     }
     if (!this.outbox) setImmediate(() => this.flush());
     this.outbox += text;
+    if (this.outbox.length >= FRAME_FLUSH_BYTES) this.flush();
   }
 
   private flush(): void {

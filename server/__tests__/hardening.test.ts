@@ -424,6 +424,29 @@ describe('one hub socket', () => {
     hub.ws.terminate();
   });
 
+  it('gets a burst of thousands of events whole, in frames of at most 64 KiB', async () => {
+    const s = await serve();
+    const user = await registerAndLogin(s.url);
+    const code = await linkedValve(s, user);
+    const hub = await rawHub(s.url, user);
+    hub.ws.send(
+      `{"type":1,"invocationId":"j","target":"JoinDeviceGroup","arguments":["${code}"]}${RS}`,
+    );
+    while (!hub.messages.some((m) => m.invocationId === 'j'))
+      await new Promise((r) => setTimeout(r, 10));
+    const flushes = () => hub.messages.filter((m) => m.type === 1 && m.target !== undefined);
+    const before = flushes().length;
+    const n = 4000;
+    for (let i = 0; i < n; i++) s.cloud.flushNow(code);
+    while (flushes().length < before + n && hub.ws.readyState === WS.OPEN)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(flushes().length - before).toBe(n);
+    const largest = Math.max(...hub.frames.map((f) => f.length));
+    expect(largest).toBeGreaterThan(1000);
+    expect(largest).toBeLessThan(64 * 1024 + 2048);
+    hub.ws.terminate();
+  });
+
   it('is dropped when it stops reading and its send buffer passes the bound', async () => {
     const lines: string[] = [];
     const s = await serve({
