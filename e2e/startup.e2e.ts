@@ -34,13 +34,19 @@ const SIGNED_IN_ONLY: [pkg: string, marker: string][] = [
 ];
 
 // Code the sign-in page has no use for in the browser, found by a text of its own web build (the
-// form scrolls in a plain box, the button's gradient is a CSS background).
+// form scrolls in a plain box, the button's gradient is a CSS background, dialogs come with the
+// signed-in screens).
 const NOT_AT_START: [pkg: string, file: string, marker: string][] = [
   ['expo-crypto', 'node_modules/expo-crypto/build/ExpoCrypto.web.js', 'ERR_CRYPTO_UNAVAILABLE'],
   [
     "react-native-web's ScrollView",
     'node_modules/react-native-web/dist/exports/ScrollView/index.js',
     "ScrollView doesn't take rejection well",
+  ],
+  [
+    "react-native-web's Modal (the alert dialog's look)",
+    'node_modules/react-native-web/dist/exports/Modal/ModalAnimation.js',
+    'cubic-bezier(0.215, 0.61, 0.355, 1)',
   ],
   [
     'expo-linear-gradient',

@@ -11,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '@/app/routes';
 import { DialogHost } from '@/platform/dialog';
+import { bundledDialogView } from '@/platform/DialogView';
 
 const Stack = createStackNavigator<RootStackParamList>();
 export const harnessNav = createNavigationContainerRef<RootStackParamList>();
@@ -62,7 +63,7 @@ export function renderInStack<N extends RouteName>(
           ))}
         </Stack.Navigator>
       </NavigationContainer>
-      <DialogHost />
+      <DialogHost source={bundledDialogView} />
     </SafeAreaProvider>,
   );
 }

@@ -6,6 +6,7 @@ import { DialogHost } from '@/platform/dialog';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { useTheme } from '@/theme/useTheme';
 
+import { dialogViewSource } from './dialogViewSource';
 import { RootView } from './RootView';
 import { SessionGate } from './SessionGate';
 
@@ -24,7 +25,7 @@ export default function App() {
       <View style={[styles.root, { backgroundColor: colors.background }]}>
         <StatusBar style={isDark ? 'light' : 'dark'} />
         <SessionGate />
-        <DialogHost />
+        <DialogHost source={dialogViewSource} />
       </View>
     </RootView>
   );

@@ -8,36 +8,21 @@ import { log } from '@/platform/log';
 import { useTheme } from '@/theme/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 
+import { loadSignedIn, loadedSignedIn } from './signedInChunk';
+
 export const LOAD_FAILED_TEXT =
   'This screen could not be loaded. Check the connection and try again.';
 
-// one chunk: modules shared by two chunks would go to a common chunk that the page loads at start
-type SignedIn = typeof import('./signedInScreens');
-let loaded: SignedIn | undefined;
-let loading: Promise<SignedIn> | undefined;
-
-function loadSignedIn(): Promise<SignedIn> {
-  loading ??= import('./signedInScreens').then(
-    (m) => (loaded = m),
-    (error: unknown) => {
-      // a failed fetch (offline) is tried again on Retry or at the next sign-in
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
-
 // Once the chunk is in, the navigator renders at once, in the same commit as the sign-in that shows
 // it, exactly as a plain import would (a screen may rely on seeing the store as the last one left it).
-function lazyComponent<K extends keyof SignedIn>(name: K): ComponentType<object> {
+function lazyComponent(name: 'AppNavigator'): ComponentType<object> {
   function LazyComponent(props: object) {
     const { colors } = useTheme();
     const [attempt, setAttempt] = useState(0);
     const [failed, setFailed] = useState(false);
     const [, setReady] = useState(false);
     useEffect(() => {
-      if (loaded) return;
+      if (loadedSignedIn()) return;
       let live = true;
       loadSignedIn().then(
         () => live && setReady(true),
@@ -50,6 +35,7 @@ function lazyComponent<K extends keyof SignedIn>(name: K): ComponentType<object>
         live = false;
       };
     }, [attempt]);
+    const loaded = loadedSignedIn();
     if (!loaded) {
       return (
         <View style={[styles.fill, { backgroundColor: colors.background }]}>

@@ -1,12 +1,11 @@
 // Our own alert dialog: Alert.alert does nothing on web, so every platform
-// shows this modal through the one DialogHost that the root mounts.
-import { useEffect, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-
-import { useTheme } from '@/theme/useTheme';
-import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
+// shows this modal through the one DialogHost that the root mounts. The host and the queue are
+// here; the look is DialogView, which the host's source hands over (on web the root's source has it
+// come with the signed-in screens, since only they show dialogs).
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 
 import { subscribeBackPress } from './backButton';
+import { log } from './log';
 
 export interface DialogButton {
   text: string;
@@ -14,7 +13,7 @@ export interface DialogButton {
   onPress?: () => void;
 }
 
-interface Dialog {
+export interface Dialog {
   id: number;
   title: string;
   message?: string;
@@ -55,9 +54,24 @@ function subscribe(cb: () => void): () => void {
   return () => observers.delete(cb);
 }
 
-export function DialogHost() {
+export interface DialogViewProps {
+  dialog: Dialog;
+  /** Closes the dialog, then runs the button's action. */
+  onClose(button?: DialogButton): void;
+}
+
+export interface DialogViewSource {
+  /** The view when it is loaded already. */
+  current(): ComponentType<DialogViewProps> | undefined;
+  load(): Promise<unknown>;
+}
+
+const LOAD_RETRY_MS = 2000;
+
+export function DialogHost({ source }: { source: DialogViewSource }) {
   const current = useSyncExternalStore(subscribe, () => queue[0]);
-  const { colors, isDark } = useTheme();
+  const [, setLoads] = useState(0);
+  const View = source.current();
 
   // Back closes the dialog the way its cancel button would; without one it stays.
   useEffect(() => {
@@ -69,91 +83,29 @@ export function DialogHost() {
     });
   }, [current]);
 
-  if (!current) return null;
-  const onRequestClose = () => {
-    const cancel = current.buttons.find((b) => b.style === 'cancel');
-    if (cancel) close(current, cancel);
-  };
+  useEffect(() => {
+    if (!current || View) return undefined;
+    let live = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      source.load().then(
+        () => live && setLoads((n) => n + 1),
+        (error: unknown) => {
+          // the dialog waits in the queue until its look is in
+          log.error('[App] Loading the dialog failed:', error);
+          if (live) timer = setTimeout(attempt, LOAD_RETRY_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      live = false;
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [current, View, source]);
 
-  return (
-    <Modal transparent visible animationType="fade" onRequestClose={onRequestClose}>
-      <View style={[styles.backdrop, { backgroundColor: colors.overlay }]}>
-        <View
-          accessibilityRole="alert"
-          accessibilityLabel={current.title}
-          style={[
-            styles.box,
-            { backgroundColor: colors.card, borderColor: colors.border },
-            isDark ? null : styles.lightShadow,
-          ]}
-        >
-          <Text style={[styles.title, { color: colors.text }]}>{current.title}</Text>
-          {current.message ? (
-            <Text style={[styles.message, { color: colors.textMuted }]}>{current.message}</Text>
-          ) : null}
-          <View style={styles.buttons}>
-            {current.buttons.map((button, i) => {
-              const color =
-                button.style === 'destructive'
-                  ? colors.danger
-                  : button.style === 'cancel'
-                    ? colors.textMuted
-                    : colors.primary;
-              return (
-                <Pressable
-                  key={`${button.text}-${i}`}
-                  accessibilityRole="button"
-                  accessibilityLabel={button.text}
-                  onPress={() => close(current, button)}
-                  style={({ pressed }) => [styles.button, { opacity: pressed ? 0.6 : 1 }]}
-                >
-                  <Text
-                    style={[
-                      styles.buttonText,
-                      { color, fontWeight: button.style === 'cancel' ? '500' : '700' },
-                    ]}
-                  >
-                    {button.text}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-        </View>
-      </View>
-    </Modal>
-  );
+  if (!current || !View) return null;
+  // a module's own component, the same one on every render
+  // eslint-disable-next-line react-hooks/static-components
+  return <View dialog={current} onClose={(button) => close(current, button)} />;
 }
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACING.xxl },
-  box: {
-    width: '100%',
-    maxWidth: 360,
-    borderRadius: BORDER_RADIUS.lg,
-    borderWidth: 1,
-    padding: SPACING.xl,
-  },
-  lightShadow: {
-    shadowColor: '#000000',
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.15,
-    shadowRadius: 12,
-    elevation: 6,
-  },
-  title: { fontSize: TYPOGRAPHY.fontSize.lg, fontWeight: '700', marginBottom: SPACING.sm },
-  message: { fontSize: TYPOGRAPHY.fontSize.md, lineHeight: 22 },
-  buttons: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    flexWrap: 'wrap',
-    marginTop: SPACING.lg,
-    gap: SPACING.sm,
-  },
-  button: {
-    paddingVertical: SPACING.sm,
-    paddingHorizontal: SPACING.md,
-    borderRadius: BORDER_RADIUS.sm,
-  },
-  buttonText: { fontSize: TYPOGRAPHY.fontSize.md },
-});

@@ -16,7 +16,9 @@ import {
   dismissAllDialogsForTests,
   pendingDialogTitles,
   showAlert,
+  type DialogViewSource,
 } from '@/platform/dialog';
+import { bundledDialogView, DialogView } from '@/platform/DialogView';
 
 afterEach(() => {
   act(() => dismissAllDialogsForTests());
@@ -27,7 +29,7 @@ afterEach(() => {
 describe('dialog host', () => {
   it('shows title, message and buttons in order; a press closes it and runs the action', () => {
     const onDelete = jest.fn();
-    render(<DialogHost />);
+    render(<DialogHost source={bundledDialogView} />);
     act(() =>
       showAlert('Remove Valve', 'This cannot be undone.', [
         { text: 'Cancel', style: 'cancel' },
@@ -46,7 +48,7 @@ describe('dialog host', () => {
   });
 
   it('gives a lone "OK" without buttons and queues a second dialog behind the first', () => {
-    render(<DialogHost />);
+    render(<DialogHost source={bundledDialogView} />);
     act(() => {
       showAlert('First');
       showAlert('Second', undefined, []);
@@ -66,7 +68,7 @@ describe('dialog host', () => {
     const onCancel = jest.fn();
     const behind = jest.fn(() => true);
     const remove = subscribeBackPress(behind);
-    render(<DialogHost />);
+    render(<DialogHost source={bundledDialogView} />);
     act(() =>
       showAlert(
         'Exit App',
@@ -85,6 +87,34 @@ describe('dialog host', () => {
     expect(onCancel).toHaveBeenCalledTimes(hasCancel ? 1 : 0);
     expect(screen.queryByText('Exit App') === null).toBe(hasCancel);
     remove();
+  });
+
+  it('keeps a dialog queued until its look is in, and tries again after a failed load', async () => {
+    jest.useFakeTimers();
+    try {
+      let ready = false;
+      let loads = 0;
+      const source: DialogViewSource = {
+        current: () => (ready ? DialogView : undefined),
+        load: () => {
+          loads += 1;
+          if (loads === 1) return Promise.reject(new Error('offline'));
+          ready = true;
+          return Promise.resolve();
+        },
+      };
+      render(<DialogHost source={source} />);
+      act(() => showAlert('Saved', 'Schedule saved.'));
+      await act(async () => {});
+      expect(screen.queryByText('Saved')).toBeNull();
+      await act(async () => {
+        jest.advanceTimersByTime(2000);
+      });
+      expect(screen.getByText('Schedule saved.')).toBeTruthy();
+      expect(loads).toBe(2);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
