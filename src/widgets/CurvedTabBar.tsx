@@ -1,8 +1,9 @@
 import { Dimensions, Pressable, StyleSheet, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { useTheme } from '@/theme/useTheme';
 import { Ionicons } from '@/widgets/icons';
+
+import { Path, Svg } from './svgShapes';
 
 interface CurvedTabBarProps {
   currentTab: number;
