@@ -129,33 +129,30 @@ describe('signed-out start', () => {
   it('gives each signed-out screen its address, and Back and Forward walk between them', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
-    const pathname = () => new URL(page.url()).pathname;
     const signIn = page.getByRole('button', { name: 'Sign In', exact: true });
     const fullName = page.getByRole('textbox', { name: 'Full Name', exact: true });
+    const shows = async (screen: typeof signIn, pathname: string) => {
+      await screen.waitFor(WAIT);
+      assert.equal(new URL(page.url()).pathname, pathname);
+    };
     try {
       // a signed-in address while signed out opens the sign-in screen at its own address
       await page.goto(`${demo.url}/valves/AA:BB`);
-      await signIn.waitFor(WAIT);
-      assert.equal(pathname(), '/login');
+      await shows(signIn, '/login');
       await page.getByRole('link', { name: 'Sign Up', exact: true }).click();
-      await fullName.waitFor(WAIT);
-      assert.equal(pathname(), '/signup');
+      await shows(fullName, '/signup');
       await page.goBack();
-      await signIn.waitFor(WAIT);
-      assert.equal(pathname(), '/login');
+      await shows(signIn, '/login');
       await page.goForward();
-      await fullName.waitFor(WAIT);
-      assert.equal(pathname(), '/signup');
+      await shows(fullName, '/signup');
       // the screen's own link back and the browser's Back agree: no second sign-in entry
       await page.getByRole('link', { name: 'Sign In', exact: true }).click();
-      await signIn.waitFor(WAIT);
-      assert.equal(pathname(), '/login');
+      await shows(signIn, '/login');
       await page.goForward();
       await fullName.waitFor(WAIT);
       // a reload (or a link) lands on the screen of the address
       await page.reload();
-      await fullName.waitFor(WAIT);
-      assert.equal(pathname(), '/signup');
+      await shows(fullName, '/signup');
       assert.equal(await signIn.count(), 0);
     } finally {
       await context.close();

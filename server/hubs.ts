@@ -29,7 +29,7 @@ export const MAX_QUEUED_INVOCATIONS = 256;
 /** Bytes waiting to go out to one socket; a client that stops reading is dropped past this. */
 export const MAX_SEND_BUFFER = 1024 * 1024;
 /** A frame is sent once this much is waiting for it, as ASP.NET Core's transport pipe does (64 KiB). */
-export const FRAME_FLUSH_BYTES = 64 * 1024;
+const FRAME_FLUSH_BYTES = 64 * 1024;
 
 /** A hub method: gets the caller and the arguments, returns the result or throws with the error text. */
 export type HubMethod = (conn: HubConnection, args: unknown[]) => unknown;

@@ -7,7 +7,7 @@
 // one (as after server rendering), in a group of its own between the components' defaults (group
 // 1) and the styles of StyleSheet.create (group 2 on), so a font a style names still wins. This
 // module must run before react-native-web's StyleSheet does.
-export const SYSTEM_FONT_FAMILY =
+const SYSTEM_FONT_FAMILY =
   'system-ui,-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
 
 const SHEET_ID = 'react-native-stylesheet';

@@ -122,7 +122,7 @@ export class HeartbeatMonitor {
   private readonly keepPacket: boolean;
   // Valves that came online in this task, published together: a burst of N would otherwise copy
   // the N statuses N times.
-  private pendingOnline = new Set<string>();
+  private readonly pendingOnline = new Set<string>();
 
   constructor(options: HeartbeatMonitorOptions) {
     this.service = options.service ?? signalRService;

@@ -86,7 +86,7 @@ export function createIndexedDbPersistence(
 const HINT_KEY = DB_NAME;
 
 /** The hint in local storage; where local storage cannot be read, the database is always asked. */
-export function localStorageHint(): PresenceHint {
+function localStorageHint(): PresenceHint {
   return {
     present: () => {
       try {
@@ -123,7 +123,8 @@ export function withPresenceHint(
         await persistence.clear();
         hint.mark();
       })();
-      adopting.catch(() => undefined).then(() => (adopting = null));
+      const settled = () => (adopting = null);
+      adopting.then(settled, settled);
     }
     return adopting;
   };
