@@ -63,6 +63,24 @@ export interface TokenPair {
   expiresIn: number;
 }
 
+interface TokenRow {
+  id: number;
+  token_hash: string;
+  user_id: number;
+  user_public_id: string;
+  device_id: string;
+  family_id: string;
+  expires_at: number;
+  used_at: number | null;
+  revoked_at: number | null;
+}
+
+interface MintedPair {
+  tokens: TokenPair;
+  deviceId: string;
+  familyId: string;
+}
+
 export class Accounts {
   private readonly key: Uint8Array;
   /** Raised by the "expire every access token" switch; older tokens are refused. */
@@ -175,55 +193,97 @@ export class Accounts {
       ? await verifyPassword(password, user.password_hash)
       : (await hashPassword(password), false);
     if (!user || !ok) throw new AuthError('Invalid username/email or password');
-    return { user, tokens: await this.issue(user, deviceId, randomUUID()) };
+    const next = await this.mint(user, deviceId, randomUUID());
+    // A password change that landed while this one was checked makes the old password wrong.
+    const stored = durably(this.db, () => {
+      const still = this.db
+        .prepare('SELECT 1 FROM users WHERE id = ? AND password_hash = ?')
+        .get(user.id, user.password_hash);
+      if (still) this.insertRow(user, next);
+      return !!still;
+    });
+    if (!stored) throw new AuthError('Invalid username/email or password');
+    return { user, tokens: next.tokens };
   }
 
   async refresh(
     refreshToken: string,
     deviceId: string,
   ): Promise<{ user: UserRow; tokens: TokenPair }> {
-    const row = this.db
-      .prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?')
-      .get(sha256(refreshToken)) as
-      | {
-          id: number;
-          user_id: number;
-          user_public_id: string;
-          device_id: string;
-          family_id: string;
-          expires_at: number;
-          used_at: number | null;
-          revoked_at: number | null;
-        }
-      | undefined;
-    if (!row) throw new AuthError('Invalid refresh token');
-    const now = Date.now();
-    if (row.revoked_at) throw new AuthError('Refresh token has been revoked');
-    if (row.used_at) {
-      // A rotated token came back: someone holds a copy. End the whole family.
-      this.revokeFamily(row.family_id);
-      throw new AuthError('Refresh token reuse detected. Please sign in again.');
-    }
-    if (row.device_id !== deviceId) {
-      this.revokeFamily(row.family_id);
-      throw new AuthError('Refresh token was issued to another device');
-    }
-    if (row.expires_at <= now) throw new AuthError('Refresh token has expired');
-    const user = this.findById(row.user_id);
-    if (!user || user.public_id !== row.user_public_id)
+    const found = this.tokenRow(sha256(refreshToken));
+    if (!found) throw new AuthError('Invalid refresh token');
+    const user = this.findById(found.user_id);
+    if (!user || user.public_id !== found.user_public_id)
       throw new AuthError('Invalid refresh token');
-    this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(now, row.id);
-    return { user, tokens: await this.issue(user, deviceId, row.family_id) };
+    // The new pair is signed first: between the checks below and the insert of the new row nothing
+    // else may run, or a family revoked in that gap would gain a live row.
+    const next = await this.mint(user, deviceId, found.family_id);
+    const outcome = durably(this.db, (): 'ok' | 'revoked' | 'reuse' | 'device' | 'expired' => {
+      const row = this.tokenRow(found.token_hash)!;
+      if (row.revoked_at || this.familyRevoked(row.family_id)) return 'revoked';
+      if (row.used_at) {
+        // A rotated token came back: someone holds a copy. End the whole family.
+        this.revokeRows(row.family_id);
+        return 'reuse';
+      }
+      if (row.device_id !== deviceId) {
+        this.revokeRows(row.family_id);
+        return 'device';
+      }
+      const now = Date.now();
+      if (row.expires_at <= now) return 'expired';
+      this.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(now, row.id);
+      this.insertRow(user, next);
+      return 'ok';
+    });
+    switch (outcome) {
+      case 'ok':
+        return { user, tokens: next.tokens };
+      case 'revoked':
+        throw new AuthError('Refresh token has been revoked');
+      case 'reuse':
+        this.announceRevoked([found.family_id]);
+        throw new AuthError('Refresh token reuse detected. Please sign in again.');
+      case 'device':
+        this.announceRevoked([found.family_id]);
+        throw new AuthError('Refresh token was issued to another device');
+      case 'expired':
+        throw new AuthError('Refresh token has expired');
+    }
+  }
+
+  private tokenRow(tokenHash: string): TokenRow | undefined {
+    return this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as
+      TokenRow | undefined;
+  }
+
+  /** Revocation always takes a whole family, so one revoked row means the family has ended. */
+  private familyRevoked(familyId: string): boolean {
+    return !!this.db
+      .prepare(
+        'SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NOT NULL LIMIT 1',
+      )
+      .get(familyId);
+  }
+
+  private revokeRows(familyId: string): void {
+    this.db
+      .prepare(
+        'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
+      )
+      .run(Date.now(), familyId);
+  }
+
+  /** Whether the session a token names still stands: its family is the account's and not revoked. */
+  sessionLive(userId: number, familyId: string): boolean {
+    const own = this.db
+      .prepare('SELECT 1 FROM refresh_tokens WHERE family_id = ? AND user_id = ? LIMIT 1')
+      .get(familyId, userId);
+    return !!own && !this.familyRevoked(familyId);
   }
 
   revokeFamily(familyId: string): void {
-    durably(this.db, () =>
-      this.db
-        .prepare(
-          'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
-        )
-        .run(Date.now(), familyId),
-    );
+    durably(this.db, () => this.revokeRows(familyId));
     this.announceRevoked([familyId]);
   }
 
@@ -234,8 +294,14 @@ export class Accounts {
     }
     const hash = await hashPassword(newPassword);
     // Sessions on other installations end; the one that changed the password stays signed in.
+    // Sessions are only created in one synchronous transaction each (see login and refresh), so
+    // none can slip in between this one's revocation and its commit.
     const ended = durably(this.db, () => {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+      // Another change committed while this one was hashing: the old password is no longer it.
+      const changed = this.db
+        .prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?')
+        .run(hash, user.id, row.password_hash);
+      if (changed.changes === 0) return undefined;
       const families = this.db
         .prepare(
           'SELECT DISTINCT family_id FROM refresh_tokens WHERE user_id = ? AND family_id != ? AND revoked_at IS NULL',
@@ -249,6 +315,7 @@ export class Accounts {
         .run(Date.now(), user.id, user.familyId);
       return families;
     });
+    if (!ended) throw new AuthError('Old password is incorrect', 400);
     this.announceRevoked(ended);
   }
 
@@ -279,7 +346,8 @@ export class Accounts {
     return this.findById(userId)!;
   }
 
-  private async issue(user: UserRow, deviceId: string, familyId: string): Promise<TokenPair> {
+  /** A signed access token and a fresh refresh token, not stored yet. */
+  private async mint(user: UserRow, deviceId: string, familyId: string): Promise<MintedPair> {
     const ttl = this.opts.accessTokenTtlSec;
     const accessToken = await new SignJWT({
       fam: familyId,
@@ -293,21 +361,24 @@ export class Accounts {
       .setExpirationTime(Math.floor(Date.now() / 1000) + ttl)
       .sign(this.key);
     const refreshToken = randomBytes(32).toString('base64url');
+    return { tokens: { accessToken, refreshToken, expiresIn: ttl }, deviceId, familyId };
+  }
+
+  private insertRow(user: UserRow, pair: MintedPair): void {
     const now = Date.now();
     this.db
       .prepare(
         'INSERT INTO refresh_tokens (token_hash, user_id, user_public_id, device_id, family_id, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(
-        sha256(refreshToken),
+        sha256(pair.tokens.refreshToken),
         user.id,
         user.public_id,
-        deviceId,
-        familyId,
+        pair.deviceId,
+        pair.familyId,
         now + this.opts.refreshTokenTtlSec * 1000,
         now,
       );
-    return { accessToken, refreshToken, expiresIn: ttl };
   }
 
   /** The user of a bearer token, or an AuthError. */
@@ -324,12 +395,10 @@ export class Accounts {
     // The public id names the account; a row id could in principle belong to someone else.
     const row = typeof payload.sub === 'string' ? this.findByPublicId(payload.sub) : undefined;
     if (!row) throw new AuthError('Unauthorized');
-    // A revoked family (reuse detected, password changed elsewhere) also ends its access tokens.
+    // A revoked family (reuse detected, password changed elsewhere) also ends its access tokens,
+    // and a family is only good for the account it was issued to.
     const fam = String(payload.fam ?? '');
-    const live = this.db
-      .prepare('SELECT 1 FROM refresh_tokens WHERE family_id = ? AND revoked_at IS NULL LIMIT 1')
-      .get(fam);
-    if (!live) throw new AuthError('Unauthorized');
+    if (!this.sessionLive(row.id, fam)) throw new AuthError('Unauthorized');
     return {
       id: row.id,
       publicId: row.public_id,

@@ -308,6 +308,10 @@ export class Hubs {
     if (!pending || pending.hub !== hub || pending.userId !== user.id)
       return refuse(socket, 404, 'No Connection with that ID');
     this.pending.delete(id);
+    // The session may have ended while the token was checked; from here on the socket is
+    // registered synchronously, where ending a session finds it.
+    if (!this.accounts.sessionLive(user.id, user.familyId))
+      return refuse(socket, 401, 'Unauthorized');
     const authed = user;
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new HubConnection(hub, pending.connectionId, authed, ws, this);
