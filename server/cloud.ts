@@ -282,14 +282,9 @@ export class Cloud implements ValveCloud {
     const existing = this.db
       .prepare('SELECT * FROM devices WHERE ble_address = ?')
       .get(bleAddress) as DeviceRow | undefined;
-    if (
-      existing &&
-      existing.user_id !== null &&
-      existing.user_id !== userId &&
-      !existing.reset_pending
-    ) {
+    // A valve waiting for its reset acknowledgement is still its owner's.
+    if (existing && existing.user_id !== null && existing.user_id !== userId)
       return { status: 'taken' };
-    }
     // BLE addresses are broadcast: a pending request belongs to its first account until it
     // expires, so a bystander who repeats the address cannot take the valve over.
     const claim = this.livePendingLink(bleAddress);

@@ -371,6 +371,47 @@ describe('removal', () => {
   });
 });
 
+describe('a valve being removed', () => {
+  it("stays its owner's: other accounts get the 409 of a taken valve until the reset has landed", async () => {
+    const [owner, b, c] = [
+      await registerAndLogin(server.url),
+      await registerAndLogin(server.url),
+      await registerAndLogin(server.url),
+    ];
+    const code = await linkedValve(owner);
+    const address = server.cloud.getDevice(code)!.bleAddress;
+    const link = (u: TestUser) =>
+      api(u, '/api/users/link-device', 'POST', { ble_address: address });
+    // Offline, the valve cannot acknowledge: the removal waits as long as the test likes.
+    server.cloud.takeOffline(code);
+    expect((await api(owner, `/api/devices/delete/${code}`, 'POST')).status).toBe(200);
+    const tries = await Promise.all(Array.from({ length: 20 }, (_, i) => link(i % 2 ? b : c)));
+    for (const t of tries) {
+      expect(t.status).toBe(409);
+      expect(t.json.message).toBe('This valve is linked to another account');
+    }
+
+    const mapping = await hub(HUB.deviceMapping, owner);
+    const ack = nextEvent(mapping, 'ReceiveDeviceResetAck');
+    server.cloud.bringBackOnline(code);
+    // Racing the valve's answer: refused before it, recorded (not mapped: a reset valve is
+    // offline until provisioned again) after it.
+    const during = await Promise.all(Array.from({ length: 10 }, () => link(b)));
+    await ack;
+    for (const t of during)
+      expect(t.status === 409 ? t.json.message : t.json.data.status).toMatch(
+        /^(This valve is linked to another account|pending)$/,
+      );
+    expect(server.cloud.getDevice(code)!.ownerUserId).toBeNull();
+    expect((await api(owner, '/api/devices')).json.data).toEqual([]);
+
+    // Once it is gone, anyone may add it again.
+    expect((await link(b)).json.data.status).toBe('pending');
+    server.cloud.bringOnline(address);
+    expect((await api(b, '/api/devices')).json.data).toMatchObject([{ deviceCode: code }]);
+  });
+});
+
 describe('event names', () => {
   it.each([
     ['deviceMapping', 'receivedicemapping'],
