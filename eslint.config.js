@@ -6,6 +6,29 @@ const prettier = require('eslint-config-prettier');
 const ICON_FONT_PATHS = [{ name: '@expo/vector-icons', message: "Use '@/widgets/icons'." }];
 const ICON_FONT_PATTERNS = [{ group: ['@expo/vector-icons/*'], message: "Use '@/widgets/icons'." }];
 
+// Imports point down. Layers from the top; folders on one row are peers and do not import each other.
+const LAYERS = [
+  ['app'],
+  ['screens'],
+  ['widgets', 'realtime'],
+  ['caches'],
+  ['stores'],
+  ['provisioning', 'api'],
+  ['ble', 'storage'],
+  ['platform'],
+  ['timing', 'theme'],
+];
+const LAYER_ZONES = LAYERS.flatMap((row, i) =>
+  row.map((dir) => ({
+    target: `./src/${dir}`,
+    from: LAYERS.slice(0, i + 1)
+      .flat()
+      .filter((other) => other !== dir)
+      .map((other) => `./src/${other}`),
+    message: `src/${dir} sits below these layers (docs/DEVELOPING.md).`,
+  })),
+);
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -17,6 +40,7 @@ module.exports = defineConfig([
       'e2e/artifacts/*',
       'src/provisioning/gen/*',
       'web-build/*',
+      'tsconfig.*.json',
     ],
   },
   {
@@ -32,24 +56,16 @@ module.exports = defineConfig([
     },
   },
   {
-    // imports point down: nothing below the screens reads from a screen or the app shell
-    files: ['src/*/**'],
-    ignores: ['src/app/**', 'src/screens/**', '**/__tests__/**'],
+    files: ['src/**'],
+    ignores: ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'],
+    settings: {
+      'import/resolver': {
+        typescript: { project: './tsconfig.json' },
+        node: { extensions: ['.ts', '.tsx', '.js', '.jsx', '.json'] },
+      },
+    },
     rules: {
-      // the whole option list, since a later block replaces the rule's options for its files
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: ICON_FONT_PATHS,
-          patterns: [
-            ...ICON_FONT_PATTERNS,
-            {
-              group: ['@/screens/*', '@/app/*'],
-              message: 'Layers below the screens must not import them.',
-            },
-          ],
-        },
-      ],
+      'import/no-restricted-paths': ['error', { zones: LAYER_ZONES }],
     },
   },
   {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { DeviceSnapshot, EventNames, ValveCloud } from './app';
+import type { DeviceSnapshot, EventNames, ValveCloud } from './types';
 import { durably, type Db } from './db';
 import type { Hubs } from './hubs';
 import type { Logger } from './log';

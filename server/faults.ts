@@ -1,4 +1,4 @@
-import type { FaultRule, Faults } from './app';
+import type { FaultRule, Faults } from './types';
 
 interface ActiveRule extends Required<Pick<FaultRule, 'path'>> {
   remaining: number;

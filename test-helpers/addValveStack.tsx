@@ -9,9 +9,9 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/app/routes';
+import type { RootStackParamList } from '@/screens/routes';
 import { DialogHost } from '@/platform/dialog';
-import { bundledDialogView } from '@/platform/DialogView';
+import { bundledDialogView } from '@/widgets/DialogView';
 
 const Stack = createStackNavigator<RootStackParamList>();
 export const harnessNav = createNavigationContainerRef<RootStackParamList>();

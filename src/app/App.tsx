@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { DialogHost } from '@/platform/dialog';
 import { useDeviceStore } from '@/stores/useDeviceStore';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 
 import { dialogViewSource } from './dialogViewSource';
 import { RootView } from './RootView';

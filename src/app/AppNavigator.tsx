@@ -26,11 +26,11 @@ import { ScanQrScreen } from '@/screens/ScanQrScreen';
 import { ValveSettingsScreen } from '@/screens/ValveSettingsScreen';
 import { WiFiSetupScreen } from '@/screens/WiFiSetupScreen';
 import { themeColors } from '@/theme/colors';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 
 import { linking } from './linking';
 import { MainTabScreen } from './MainTabScreen';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '@/screens/routes';
 import { stackRouterOverrides } from './stackRouterOverrides';
 
 const Stack = createStackNavigator<RootStackParamList>();

@@ -7,10 +7,10 @@ import { subscribeBackPress, exitApp } from '@/platform/backButton';
 import { showAlert } from '@/platform/dialog';
 import { HomeScreen } from '@/screens/HomeScreen';
 import { ProfileScreen } from '@/screens/ProfileScreen';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { CurvedTabBar } from '@/widgets/CurvedTabBar';
 
-import type { HomeStackParamList } from './routes';
+import type { HomeStackParamList } from '@/screens/routes';
 
 const HomeStack = createStackNavigator<HomeStackParamList>();
 

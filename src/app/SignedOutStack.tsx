@@ -8,16 +8,16 @@ import { StyleSheet, View } from 'react-native';
 import { setDefaultBackHandler } from '@/platform/backButton';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { SignupScreen } from '@/screens/SignupScreen';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 
 import { authHistory } from './authHistory';
 import { SlideInView } from './motion';
-import type { SignedOutRoute } from './routes';
+import type { SignedOutRoute } from '@/screens/routes';
 import {
   SignedOutFocusContext,
   SignedOutNavigationContext,
   type SignedOutNavigation,
-} from './signedOutNavigation';
+} from '@/screens/signedOutNavigation';
 
 const SCREENS = { Login: LoginScreen, Signup: SignupScreen };
 

@@ -1,5 +1,5 @@
 // The phone has no address bar: the signed-out stack always starts on the sign-in screen.
-import type { SignedOutRoute } from './routes';
+import type { SignedOutRoute } from '@/screens/routes';
 
 export const authHistory = {
   initial: (_pageStart: boolean): SignedOutRoute => 'Login',

@@ -1,6 +1,6 @@
 // Browser addresses of the signed-out screens, kept with the history API so that the start needs no
 // navigation library: each screen is a history entry, so Back and Forward walk between them.
-import type { SignedOutRoute } from './routes';
+import type { SignedOutRoute } from '@/screens/routes';
 
 const PATHS: Record<SignedOutRoute, string> = { Login: '/login', Signup: '/signup' };
 

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { log } from '@/platform/log';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 
 import { loadSignedIn, loadedSignedIn } from './signedInChunk';

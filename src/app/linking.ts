@@ -9,7 +9,7 @@ import {
 
 import { useAuthStore } from '@/stores/useAuthStore';
 
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '@/screens/routes';
 
 export const SCREEN_PATHS: PathConfigMap<RootStackParamList> = {
   Login: 'login',

@@ -2,4 +2,4 @@
 // (see lazyScreens.tsx).
 export { AppNavigator } from './AppNavigator';
 // the alert dialog's look: every dialog is shown from a signed-in screen (see platform/dialog.tsx)
-export { DialogView } from '@/platform/DialogView';
+export { DialogView } from '@/widgets/DialogView';

@@ -7,7 +7,7 @@ import { log } from '@/platform/log';
 
 import { HubConnectionService } from './HubConnectionService';
 import { readHeartbeatCode } from './hubPayloads';
-import { registerHubServices } from './stopAllHubServices';
+import { registerHubServices } from '@/api/hubServiceRegistry';
 
 export {
   HubConnectionState,

@@ -4,10 +4,10 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { SignedInParamList } from '@/app/routes';
+import type { SignedInParamList } from '@/screens/routes';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { BLEDeviceCard, type BLEDeviceCardDevice } from '@/widgets/BLEDeviceCard';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';

@@ -17,12 +17,12 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { SignedInParamList } from '@/app/routes';
+import type { SignedInParamList } from '@/screens/routes';
 import { registerSecret } from '@/platform/log';
 import { deviceStorage } from '@/storage/deviceStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Header } from '@/widgets/Header';

@@ -15,7 +15,7 @@ import { useHeartbeat } from '@/realtime/useHeartbeat';
 import type { StoredDevice } from '@/storage/registryStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { SHADOWS, SPACING, TYPOGRAPHY, BORDER_RADIUS } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { ApiDeviceCard, DEFAULT_VALVE_NAME } from '@/widgets/ApiDeviceCard';
 import { EmptyState } from '@/widgets/EmptyState';
 import { Header } from '@/widgets/Header';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Keyboard, View } from 'react-native';
 
-import { useSignedOutFocus, useSignedOutNavigation } from '@/app/signedOutNavigation';
+import { useSignedOutFocus, useSignedOutNavigation } from '@/screens/signedOutNavigation';
 import { exitApp, subscribeBackPress } from '@/platform/backButton';
 import { useAuthStore } from '@/stores/useAuthStore';
 import { CustomButton } from '@/widgets/CustomButton';

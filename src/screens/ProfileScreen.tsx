@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { authApi } from '@/api/authApi';
 import { useAuthStore } from '@/stores/useAuthStore';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 

@@ -4,13 +4,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/app/routes';
+import type { RootStackParamList } from '@/screens/routes';
 import { log } from '@/platform/log';
 import { useDeviceLinkSignalR, type LinkResult } from '@/realtime/useDeviceLinkSignalR';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { withAlpha } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 import { Ionicons } from '@/widgets/icons';

@@ -12,11 +12,11 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { SignedInParamList } from '@/app/routes';
+import type { SignedInParamList } from '@/screens/routes';
 import { registerSecret } from '@/platform/log';
 import { parseQrPayload } from '@/provisioning/parseQrPayload';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 import { ErrorBox } from '@/widgets/ErrorBox';

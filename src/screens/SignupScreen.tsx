@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Keyboard, View } from 'react-native';
 
-import { useSignedOutNavigation } from '@/app/signedOutNavigation';
+import { useSignedOutNavigation } from '@/screens/signedOutNavigation';
 import { useAuthStore } from '@/stores/useAuthStore';
 import { CustomButton } from '@/widgets/CustomButton';
 

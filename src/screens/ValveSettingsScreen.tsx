@@ -14,7 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { deviceApi } from '@/api/deviceApi';
-import type { SignedInParamList } from '@/app/routes';
+import type { SignedInParamList } from '@/screens/routes';
 import { showAlert } from '@/platform/dialog';
 import { log } from '@/platform/log';
 import { useFlushLive } from '@/realtime/useFlushLive';
@@ -24,7 +24,7 @@ import { sameDeviceId, type StoredDevice } from '@/storage/registryStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { withAlpha } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 

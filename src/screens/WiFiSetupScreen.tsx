@@ -14,14 +14,14 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '@/app/routes';
+import type { RootStackParamList } from '@/screens/routes';
 import { registerSecret } from '@/platform/log';
 import { MAX_PASSPHRASE_BYTES, MAX_SSID_BYTES, utf8Length } from '@/provisioning/limits';
 import { deviceStorage } from '@/storage/deviceStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { withAlpha, type ThemePalette } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Header } from '@/widgets/Header';

@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Ionicons } from '@/widgets/startIcons';
 

@@ -1,18 +1,7 @@
 // The signed-out form's scrolling frame on the phone: the keyboard pushes the form up, not over it.
-import type { ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
 
-export interface FormScrollProps {
-  style: StyleProp<ViewStyle>;
-  contentStyle: StyleProp<ViewStyle>;
-  children: ReactNode;
-}
+import type { FormScrollProps } from './formScrollProps';
 
 export function FormScroll({ style, contentStyle, children }: FormScrollProps) {
   return (

@@ -3,7 +3,7 @@
 // measuring on the first render.
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import type { FormScrollProps } from './formScroll';
+import type { FormScrollProps } from './formScrollProps';
 
 // overflowY is react-native-web's own, unknown to React Native's style types
 const webStyles = StyleSheet.create({

@@ -2,7 +2,7 @@
 // so logical keys are escaped reversibly and an index entry records every stored key.
 import * as SecureStore from 'expo-secure-store';
 
-import type { CredentialBackend } from './credentialStore';
+import type { CredentialBackend } from './credentialBackendType';
 
 export interface SecureStoreLike {
   getItemAsync(key: string): Promise<string | null>;

@@ -1,6 +1,6 @@
 // Browser credential store: every value is sealed with AES-GCM under a non-extractable key that
 // lives in IndexedDB (script can use it, never read it); only ciphertext is persisted.
-import type { CredentialBackend } from './credentialStore';
+import type { CredentialBackend } from './credentialBackendType';
 import { createMemoryCredentialBackend } from './memoryCredentialBackend';
 
 export interface SealedValue {

@@ -1,14 +1,7 @@
 // Protected credential store seam. The backend is chosen per platform
 // (credentialBackend.native.ts / credentialBackend.web.ts); tests install the in-memory one.
 import { credentialBackend as platformBackend } from './credentialBackend';
-
-export interface CredentialBackend {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-  /** Every stored logical key that starts with the prefix. */
-  keysWithPrefix(prefix: string): Promise<string[]>;
-}
+import type { CredentialBackend } from './credentialBackendType';
 
 let backend: CredentialBackend = platformBackend;
 

@@ -1,4 +1,4 @@
-import type { CredentialBackend } from './credentialStore';
+import type { CredentialBackend } from './credentialBackendType';
 
 export function createMemoryCredentialBackend(): CredentialBackend & {
   dump(): Map<string, string>;

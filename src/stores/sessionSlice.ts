@@ -2,7 +2,7 @@ import type { StateCreator } from 'zustand';
 
 import { BleService } from '@/ble/BleService';
 import { requestBluetoothPermissions } from '@/ble/requestBluetoothPermissions';
-import { loadProvisioning } from '@/platform/lazyModules';
+import { loadProvisioning } from '@/provisioning/lazyModules';
 import { log, registerSecret } from '@/platform/log';
 import { phoneWifiScanner } from '@/platform/wifiScanner';
 // types only: the protocol code is fetched on first use (web), see connectBleDevice

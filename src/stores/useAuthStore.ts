@@ -11,7 +11,7 @@ import {
   type TokenRefreshResult,
 } from '@/api/fetchClient';
 import { log } from '@/platform/log';
-import { stopAllHubServices } from '@/realtime/stopAllHubServices';
+import { stopAllHubServices } from '@/api/hubServiceRegistry';
 import { credentialStore } from '@/storage/credentialStore';
 import { keyValueStore } from '@/storage/keyValueStore';
 import { STORAGE_KEYS, STORAGE_PREFIX } from '@/storage/storageKeys';

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { withAlpha } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { calculateNextFlush } from '@/timing/calculateNextFlush';
 import { formatLastFlush } from '@/timing/formatLastFlush';
 import type { FlushTimingRecord } from '@/timing/types';

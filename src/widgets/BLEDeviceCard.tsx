@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ThemePalette } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { Ionicons } from '@/widgets/icons';
 
 export interface BLEDeviceCardDevice {

@@ -1,6 +1,6 @@
 import { Dimensions, Pressable, StyleSheet, View } from 'react-native';
 
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { Ionicons } from '@/widgets/icons';
 
 import { Path, Svg } from './svgShapes';

@@ -8,7 +8,7 @@ import {
 } from 'react-native';
 
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import type { ThemePalette } from '@/theme/colors';
 
 import { HorizontalGradient } from './HorizontalGradient';

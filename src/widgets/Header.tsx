@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { SPACING, TYPOGRAPHY } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { Ionicons } from '@/widgets/icons';
 
 interface HeaderProps {

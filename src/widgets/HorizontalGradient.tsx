@@ -1,14 +1,7 @@
 // A left-to-right two-colour fill.
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
 
-export interface HorizontalGradientProps {
-  colors: [string, string];
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  children?: ReactNode;
-}
+import type { HorizontalGradientProps } from './horizontalGradientProps';
 
 export function HorizontalGradient({ colors, style, testID, children }: HorizontalGradientProps) {
   return (

@@ -2,7 +2,7 @@
 // size, so a CSS background does it without expo-linear-gradient's measuring and second render.
 import { View, type ViewStyle } from 'react-native';
 
-import type { HorizontalGradientProps } from './HorizontalGradient';
+import type { HorizontalGradientProps } from './horizontalGradientProps';
 
 export function HorizontalGradient({ colors, style, testID, children }: HorizontalGradientProps) {
   // backgroundImage is react-native-web's own, unknown to React Native's style types

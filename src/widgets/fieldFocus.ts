@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Platform, type TextStyle } from 'react-native';
 
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 
 // react-native-web takes the CSS value "none", which React Native's types do not list
 export const fieldInputReset: TextStyle =

@@ -18,7 +18,7 @@ import {
   showAlert,
   type DialogViewSource,
 } from '@/platform/dialog';
-import { bundledDialogView, DialogView } from '@/platform/DialogView';
+import { bundledDialogView, DialogView } from '@/widgets/DialogView';
 
 afterEach(() => {
   act(() => dismissAllDialogsForTests());

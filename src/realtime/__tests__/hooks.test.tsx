@@ -9,7 +9,7 @@ import {
   flushLiveSignalRService,
   signalRService,
 } from '@/realtime/SignalRService';
-import { stopAllHubServices } from '@/realtime/stopAllHubServices';
+import { stopAllHubServices } from '@/api/hubServiceRegistry';
 import { useFlushLive } from '@/realtime/useFlushLive';
 import { useHeartbeat, type HeartbeatDevice } from '@/realtime/useHeartbeat';
 import type { FlushLiveUpdatePayload } from '@/realtime/hubPayloads';

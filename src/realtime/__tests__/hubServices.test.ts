@@ -11,7 +11,7 @@ import {
   flushLiveSignalRService,
   signalRService,
 } from '@/realtime/SignalRService';
-import { stopAllHubServices } from '@/realtime/stopAllHubServices';
+import { stopAllHubServices } from '@/api/hubServiceRegistry';
 import { FlushLiveFeed } from '@/realtime/FlushLiveFeed';
 import { HeartbeatMonitor } from '@/realtime/HeartbeatMonitor';
 import { retryPolicy, type HubConnectionService } from '@/realtime/HubConnectionService';

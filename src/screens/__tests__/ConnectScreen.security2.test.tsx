@@ -2,7 +2,7 @@ import { harnessNav, renderInStack } from '../../../test-helpers/addValveStack';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { RootStackParamList } from '@/app/routes';
+import type { RootStackParamList } from '@/screens/routes';
 import { setBleManager } from '@/ble/BleService';
 import { USER_OR_POP_NOT_ACCEPTED } from '@/provisioning/EspProvisioning';
 import { ConnectScreen } from '@/screens/ConnectScreen';

@@ -10,7 +10,7 @@ import {
   HubConnectionState,
   signalRService,
 } from '@/realtime/SignalRService';
-import { stopAllHubServices } from '@/realtime/stopAllHubServices';
+import { stopAllHubServices } from '@/api/hubServiceRegistry';
 import { ProvisioningScreen } from '@/screens/ProvisioningScreen';
 import { credentialStore } from '@/storage/credentialStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';

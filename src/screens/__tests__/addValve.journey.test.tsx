@@ -9,7 +9,7 @@ import {
 
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { stopAllHubServices } from '@/realtime/stopAllHubServices';
+import { stopAllHubServices } from '@/api/hubServiceRegistry';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import type { RunningServer } from '../../../server/app';
 import { storeSession } from '../../../test-helpers/dashboard';

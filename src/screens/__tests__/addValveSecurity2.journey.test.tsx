@@ -10,7 +10,7 @@ import {
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { USER_OR_POP_NOT_ACCEPTED } from '@/provisioning/EspProvisioning';
-import { stopAllHubServices } from '@/realtime/stopAllHubServices';
+import { stopAllHubServices } from '@/api/hubServiceRegistry';
 import { deviceStorage } from '@/storage/deviceStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import type { RunningServer } from '../../../server/app';

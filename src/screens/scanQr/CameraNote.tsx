@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { SPACING, TYPOGRAPHY } from '@/theme/tokens';
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Ionicons } from '@/widgets/icons';
 

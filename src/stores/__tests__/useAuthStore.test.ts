@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { authApi } from '@/api/authApi';
 import { registerCacheCleanup } from '@/api/cacheRegistry';
 import { setApiBaseUrl } from '@/api/config';
-import * as hubs from '@/realtime/stopAllHubServices';
+import * as hubs from '@/api/hubServiceRegistry';
 import { credentialStore } from '@/storage/credentialStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
 import {

@@ -2,10 +2,10 @@
 // dialog.tsx), so the sign-in page does not load react-native-web's Modal.
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme } from '@/theme/useTheme';
+import { useTheme } from '@/stores/useTheme';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 
-import type { DialogViewProps, DialogViewSource } from './dialog';
+import type { DialogViewProps, DialogViewSource } from '@/platform/dialog';
 
 export function DialogView({ dialog, onClose }: DialogViewProps) {
   const { colors, isDark } = useTheme();

@@ -1,7 +1,7 @@
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
-import { themeColors, type ThemePalette } from './colors';
-import { SHADOWS } from './tokens';
+import { themeColors, type ThemePalette } from '@/theme/colors';
+import { SHADOWS } from '@/theme/tokens';
 
 /** The current colour set and card shadow; re-renders when the theme flag changes. */
 export function useTheme(): {

@@ -1,4 +1,4 @@
 // One bundle on the phone: the module lazyModules.ts fetches on web, imported directly.
-import * as provisioning from '@/provisioning/EspProvisioning';
+import * as provisioning from './EspProvisioning';
 
 export const loadProvisioning = async () => provisioning;
