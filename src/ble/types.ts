@@ -1,5 +1,6 @@
 // The part of react-native-ble-plx's BleManager the app uses. The native manager, the simulated radio and a
 // remote proxy of it all implement this shape, so the transport code above it runs unchanged on each.
+import { errorMessage } from '@/platform/errorMessage';
 
 export interface BleErrorLike {
   message: string;
@@ -136,9 +137,5 @@ export function toBleTransportError(error: unknown): BleTransportError {
 
 /** "{message}" in the transport's log lines: the error's message, or the error itself. */
 export function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const m = (error as { message?: unknown }).message;
-    if (typeof m === 'string' && m) return m;
-  }
-  return String(error);
+  return errorMessage(error, String(error));
 }

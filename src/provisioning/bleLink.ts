@@ -4,6 +4,7 @@ import { base64Decode, base64Encode } from '@bufbuild/protobuf/wire';
 
 import { BleService } from '@/ble/BleService';
 import type { BleDeviceLike } from '@/ble/types';
+import { boundedWait } from '@/platform/boundedWait';
 import { log } from '@/platform/log';
 
 import { ProvisioningError, causeText } from './ProvisioningError';
@@ -29,11 +30,9 @@ export function endpointKey(name: string): string {
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new ProvisioningError(message)), ms);
+  return boundedWait(promise, ms, () => {
+    throw new ProvisioningError(message);
   });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** Scans until an advertiser matches the identifier (or, without one, the name). */
@@ -232,27 +231,17 @@ export class BleLink {
   }
 
   private async bounded<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () =>
-          reject(
-            new ProvisioningError(
-              `The valve did not answer ${what} within ${Math.round(ms / 100) / 10} s`,
-            ),
-          ),
-        ms,
-      );
-    });
     try {
-      return await Promise.race([work, timeout, this.lost]);
+      return await boundedWait(Promise.race([work, this.lost]), ms, () => {
+        throw new ProvisioningError(
+          `The valve did not answer ${what} within ${Math.round(ms / 100) / 10} s`,
+        );
+      });
     } catch (error) {
       if (error instanceof ProvisioningError) throw error;
       throw new ProvisioningError(
         this.up ? `Bluetooth request failed: ${causeText(error)}` : LINK_LOST,
       );
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -1,9 +1,10 @@
 // Live flush events for a set of valves. Keeps the flush-live hub connected, joins each
 // valve's group, joins them all again after the connection comes back, and hands every
 // "flush-live-update" to the owner's latest callback. A plain object; useFlushLive binds one to a screen.
+import { errorMessage } from '@/platform/errorMessage';
 import { log } from '@/platform/log';
+import { createSerialQueue } from '@/platform/serialQueue';
 
-import { errorMessage } from './HubConnectionService';
 import {
   HUB_EVENTS,
   HUB_METHODS,
@@ -58,7 +59,7 @@ export class FlushLiveFeed {
   private onUpdate: FlushUpdateCallback | undefined;
   // Codes whose group this feed has joined on the current connection.
   private readonly joined = new Set<string>();
-  private joinQueue: Promise<void> = Promise.resolve();
+  private readonly joinQueue = createSerialQueue();
   private lastAppState: string;
   private readonly removeStateListener: () => void;
   private readonly unsubscribeAppState: () => void;
@@ -134,9 +135,7 @@ export class FlushLiveFeed {
    * Runs queue behind each other, so a trigger that arrives mid-run never sends a code twice.
    */
   joinGroups(): Promise<void> {
-    const run = this.joinQueue.then(() => this.joinOnce());
-    this.joinQueue = run;
-    return run;
+    return this.joinQueue(() => this.joinOnce());
   }
 
   private async joinOnce(): Promise<void> {

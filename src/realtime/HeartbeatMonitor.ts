@@ -2,9 +2,9 @@
 // offline once the last one is more than 40 s old (checked every 5 s). A plain object, so it
 // runs without rendering; useHeartbeat binds one to a screen.
 import { registerCacheCleanup } from '@/api/cacheRegistry';
+import { errorMessage } from '@/platform/errorMessage';
 import { log } from '@/platform/log';
 
-import { errorMessage } from './HubConnectionService';
 import {
   HUB_EVENTS,
   HubConnectionState,

@@ -12,6 +12,8 @@ import {
 } from '@microsoft/signalr';
 
 import { getApiBaseUrl } from '@/api/config';
+import { boundedWait } from '@/platform/boundedWait';
+import { errorMessage } from '@/platform/errorMessage';
 import { log } from '@/platform/log';
 import { credentialStore } from '@/storage/credentialStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
@@ -46,12 +48,6 @@ export interface HubServiceConfig {
   prefix: string;
   /** What the token factory logs after "Found:" when a token is there. */
   describeFoundToken: (token: string) => string;
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return error === undefined || error === null ? '' : String(error);
 }
 
 // The hub client's own lines go through the app logger, so they are masked like every other line.
@@ -286,22 +282,12 @@ export class HubConnectionService {
 
   // A socket that opens and then never answers would hold the attempt (and every later start) for
   // ever: past the limit the attempt fails and its connection object is given up for a new one.
-  private async startWithinLimit(connection: HubConnection): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        if (this.connection === connection) this.connection = undefined;
-        connection.stop().catch(() => undefined);
-        reject(new Error(`Connection attempt took longer than ${CONNECT_ATTEMPT_LIMIT_MS} ms.`));
-      }, CONNECT_ATTEMPT_LIMIT_MS);
+  private startWithinLimit(connection: HubConnection): Promise<void> {
+    return boundedWait(connection.start(), CONNECT_ATTEMPT_LIMIT_MS, () => {
+      if (this.connection === connection) this.connection = undefined;
+      connection.stop().catch(() => undefined);
+      throw new Error(`Connection attempt took longer than ${CONNECT_ATTEMPT_LIMIT_MS} ms.`);
     });
-    const attempt = connection.start();
-    attempt.catch(() => undefined);
-    try {
-      await Promise.race([attempt, limit]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   private scheduleRetry(failed: HubConnection): void {

@@ -3,6 +3,8 @@
 // under a device code. Plain object so it runs (and is tested) without rendering.
 import { HubConnectionState } from '@microsoft/signalr';
 
+import { boundedWait } from '@/platform/boundedWait';
+import { errorMessage } from '@/platform/errorMessage';
 import { log } from '@/platform/log';
 
 import {
@@ -88,7 +90,6 @@ async function settleWithin<T>(
   ms: number,
 ): Promise<(PromiseSettledResult<T> | undefined)[]> {
   const results: (PromiseSettledResult<T> | undefined)[] = promises.map(() => undefined);
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const all = Promise.all(
     promises.map((p, i) =>
       p.then(
@@ -101,14 +102,8 @@ async function settleWithin<T>(
       ),
     ),
   );
-  await Promise.race([all, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
-  clearTimeout(timer);
+  await boundedWait(all, ms, () => undefined);
   return results;
-}
-
-function messageOf(err: unknown): string | undefined {
-  if (err instanceof Error) return err.message || undefined;
-  return nonEmptyText(asRecord(err), 'message');
 }
 
 export function createDeviceLinkFlow(
@@ -181,7 +176,7 @@ export function createDeviceLinkFlow(
     } catch (err) {
       log.error(failureText, err);
       if (mine === attempt) {
-        fail(messageOf(err) ?? UPDATE_FAILED_TEXT);
+        fail(errorMessage(err, UPDATE_FAILED_TEXT));
         endFlow();
       }
       return;
@@ -205,7 +200,7 @@ export function createDeviceLinkFlow(
       log.info(`${P} Acknowledging device mapping event ID: ${eventId}`);
       deps.acknowledgeDeviceMapping({ event_id: eventId }).then(
         (res) => log.info(`${P} Device mapping acknowledged successfully:`, res),
-        (err) => log.error(`${P} Failed to acknowledge device mapping:`, messageOf(err) ?? err),
+        (err) => log.error(`${P} Failed to acknowledge device mapping:`, errorMessage(err) || err),
       );
     }
     const name =
@@ -275,7 +270,7 @@ export function createDeviceLinkFlow(
       } catch (err) {
         if (mine !== attempt) return;
         // a refusal ("linked to another account", ...) will not change by waiting: say so now
-        const text = messageOf(err) ?? LINK_FAILED_TEXT;
+        const text = errorMessage(err, LINK_FAILED_TEXT);
         log.warn(`${P} Background device mapping request error:`, text);
         if (waiting) {
           publish({ isLoading: false });
@@ -291,7 +286,7 @@ export function createDeviceLinkFlow(
     if (failed && waiting) {
       log.error(`${P} Error during registration initialization:`, failed.reason);
       publish({ isLoading: false });
-      fail(messageOf(failed.reason) ?? INIT_FAILED_TEXT);
+      fail(errorMessage(failed.reason, INIT_FAILED_TEXT));
       endFlow();
       return;
     }

@@ -2,6 +2,8 @@
 // so logical keys are escaped reversibly and an index entry records every stored key.
 import * as SecureStore from 'expo-secure-store';
 
+import { createSerialQueue } from '@/platform/serialQueue';
+
 import type { CredentialBackend } from './credentialBackendType';
 
 export interface SecureStoreLike {
@@ -34,12 +36,7 @@ export function fromSecureStoreKey(storedKey: string): string {
 
 export function createSecureStoreBackend(store: SecureStoreLike): CredentialBackend {
   // Index updates are read-modify-write: run them one at a time so concurrent writes keep every key.
-  let queue: Promise<unknown> = Promise.resolve();
-  const serial = <T>(work: () => Promise<T>): Promise<T> => {
-    const next = queue.then(work, work);
-    queue = next.catch(() => undefined);
-    return next;
-  };
+  const serial = createSerialQueue();
 
   const readIndex = async (): Promise<string[]> => {
     const raw = await store.getItemAsync(INDEX_KEY);

@@ -2,9 +2,9 @@
 // valve's BLE id, until the next ready session with that valve sends it. In the key-value store under the
 // app's prefix, so it survives a restart and sign-out removes it.
 import { log } from '@/platform/log';
+import { createSerialQueue } from '@/platform/serialQueue';
 
 import { keyValueStore } from './keyValueStore';
-import { createSerialQueue } from './serialQueue';
 import { STORAGE_PREFIX } from './storageKeys';
 
 export const PENDING_CONFIG_KEY = `${STORAGE_PREFIX}pending_config`;

@@ -1,9 +1,9 @@
 // Registry and PoP operations of deviceStorage.
 import { log, registerSecret } from '@/platform/log';
+import { createSerialQueue } from '@/platform/serialQueue';
 
 import { credentialStore } from './credentialStore';
 import { keyValueStore } from './keyValueStore';
-import { createSerialQueue } from './serialQueue';
 import { STORAGE_KEYS, STORAGE_PREFIX } from './storageKeys';
 
 /** A valve this phone set up or opened. Flat; every field optional; unknown fields pass through. */

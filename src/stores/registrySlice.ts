@@ -2,7 +2,7 @@ import type { StateCreator } from 'zustand';
 
 import { deviceStorage } from '@/storage/deviceStorage';
 import { readStoredDevices, sameDeviceId, type StoredDevice } from '@/storage/registryStorage';
-import { createSerialQueue } from '@/storage/serialQueue';
+import { createSerialQueue } from '@/platform/serialQueue';
 
 import type { DeviceStoreState } from './useDeviceStore';
 

@@ -2,9 +2,11 @@ import type { StateCreator } from 'zustand';
 
 import { BleService } from '@/ble/BleService';
 import { requestBluetoothPermissions } from '@/ble/requestBluetoothPermissions';
-import { loadProvisioning } from '@/provisioning/lazyModules';
+import { boundedWait } from '@/platform/boundedWait';
+import { errorMessage } from '@/platform/errorMessage';
 import { log, registerSecret } from '@/platform/log';
 import { phoneWifiScanner } from '@/platform/wifiScanner';
+import { loadProvisioning } from '@/provisioning/lazyModules';
 // types only: the protocol code is fetched on first use (web), see connectBleDevice
 import type { ESPDevice, EspSecurity } from '@/provisioning/EspProvisioning';
 import { deliverPendingConfig } from '@/storage/pendingConfig';
@@ -67,8 +69,7 @@ export interface SessionSlice {
 
 /** The error's message, or the error's own text when it has none. */
 export function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message ? message : String(error);
+  return errorMessage(error, String(error));
 }
 
 /** Non-empty SSIDs, each once (exact text), in the order first reported. */
@@ -279,19 +280,19 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
       const current = handle;
       if (!current) throw new Error('Device not connected');
       log.info('[BLE] Sending custom command:', command);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(COMMAND_TIMEOUT_TEXT)), COMMAND_TIMEOUT_MS);
-      });
       try {
         // a late reply after the time-out is dropped; the send itself is not cancelled
-        const reply = await Promise.race([current.sendData(CUSTOM_ENDPOINT, command), timeout]);
+        const reply = await boundedWait(
+          current.sendData(CUSTOM_ENDPOINT, command),
+          COMMAND_TIMEOUT_MS,
+          () => {
+            throw new Error(COMMAND_TIMEOUT_TEXT);
+          },
+        );
         log.info('[BLE] Custom command response:', reply);
       } catch (error) {
         log.error('[BLE] Custom command failed:', error);
         throw error;
-      } finally {
-        clearTimeout(timer);
       }
     },
 

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { deviceApi } from '@/api/deviceApi';
 import { showAlert } from '@/platform/dialog';
+import { errorMessage } from '@/platform/errorMessage';
 import { log } from '@/platform/log';
 import { forgetValveHeartbeat } from '@/realtime/HeartbeatMonitor';
 import { readRemovalCode } from '@/realtime/hubPayloads';
@@ -35,11 +36,6 @@ export interface DeviceRemovalInputs {
 export interface DeletionDialog {
   shown: boolean;
   message: string;
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return error == null ? '' : String(error);
 }
 
 const mentionsNotMapped = (text: string | null | undefined): boolean =>
@@ -191,7 +187,7 @@ export function useDeviceRemoval(inputs: DeviceRemovalInputs) {
         unsubscribeResetAck();
         hideDialog();
         log.error('[API] Error deleting device:', error);
-        const text = errorText(error);
+        const text = errorMessage(error);
         if (mentionsNotMapped(text)) {
           log.info(
             '[API] Device not mapped to user on backend. Auto-finalizing deletion locally...',
