@@ -4,8 +4,9 @@
  *
  *   npx tsx bench/hubFanout.ts [--connections 1000] [--valves 200] [--users 100] [--seconds 10]
  *
- * Then the stall one abusive socket causes: 20,000 JoinDeviceGroup calls in 20 frames, while an
- * unrelated REST call is timed over and over; its worst latency idle and during the flood.
+ * Then the stall one abusive socket causes, while an unrelated REST call is timed over and over
+ * (its median and worst latency, idle and during the flood): 20,000 JoinDeviceGroup calls in 20
+ * frames, then 150 frames of 1 MiB of pings.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
@@ -46,6 +47,8 @@ async function child(): Promise<void> {
     log: false,
     // The set-up signs in every bench user from one address.
     signInLimit: { perAddress: 100_000 },
+    // and its few users hold many sockets each
+    hubLimits: { socketsPerAccount: 100_000 },
   });
   process.send!({ kind: 'ready', url: server.url } satisfies ChildMsg);
 }
@@ -117,25 +120,29 @@ async function openHub(base: string, token: string, onDelay: (ms: number) => voi
 }
 
 /** Worst latency of GET /api/devices, called back to back for `ms`. */
-async function worstRest(base: string, token: string, ms: number): Promise<number> {
-  let worst = 0;
+/** REST latencies (ms) of back-to-back calls for a while. */
+async function timeRest(base: string, token: string, ms: number): Promise<number[]> {
+  const times: number[] = [];
   const end = Date.now() + ms;
   while (Date.now() < end) {
     const t = performance.now();
     await (
       await fetch(`${base}/api/devices`, { headers: { Authorization: `Bearer ${token}` } })
     ).text();
-    worst = Math.max(worst, performance.now() - t);
+    times.push(performance.now() - t);
   }
-  return worst;
+  return times.sort((x, y) => x - y);
 }
 
-/** One socket sends 20,000 invocations in 20 frames; REST is timed meanwhile. */
-async function flood(
-  base: string,
-  token: string,
-): Promise<{ idle: number; during: number; closed: boolean }> {
-  const idle = await worstRest(base, token, 1000);
+interface Stall {
+  idle: number[];
+  during: number[];
+  closed: boolean;
+}
+
+/** One socket sends `count` copies of a frame; REST is timed meanwhile. */
+async function flood(base: string, token: string, frame: string, count: number): Promise<Stall> {
+  const idle = await timeRest(base, token, 1000);
   const neg = (await (
     await fetch(`${base}/hubs/flush-live/negotiate?negotiateVersion=1`, {
       method: 'POST',
@@ -149,16 +156,14 @@ async function flood(
   ws.on('message', (d) => {
     if (d.toString().includes('"type":7')) closed = true;
   });
+  ws.on('error', () => undefined);
   await new Promise((resolve) => ws.once('open', resolve));
   ws.send(JSON.stringify({ protocol: 'json', version: 1 }) + RS);
   await new Promise((r) => setTimeout(r, 100));
-  const frame = Array.from(
-    { length: 1000 },
-    (_, i) =>
-      `{"type":1,"invocationId":"${i}","target":"JoinDeviceGroup","arguments":["NOPE"]}${RS}`,
-  ).join('');
-  const during = worstRest(base, token, 3000);
-  for (let i = 0; i < 20; i++) ws.send(frame);
+  const during = timeRest(base, token, 3000);
+  // Frame by frame, so that the client's own work (masking megabytes) does not stall its REST timing.
+  for (let i = 0; i < count && ws.readyState === WS.OPEN; i++)
+    await new Promise((resolve) => ws.send(frame, resolve));
   const result = { idle, during: await during, closed };
   ws.terminate();
   return result;
@@ -246,10 +251,25 @@ async function main(): Promise<void> {
     );
   }
   for (const s of sockets) s.terminate();
-  const stall = await flood(base, tokens[0]);
-  process.stdout.write(
-    `stall by one flooding socket: REST worst ${fmt(stall.idle)} ms idle -> ${fmt(stall.during)} ms during 20,000 invocations in 20 frames (socket ${stall.closed ? 'closed by the server' : 'left open'})\n`,
-  );
+  const stalls: [string, string, number][] = [
+    [
+      '20,000 invocations in 20 frames',
+      Array.from(
+        { length: 1000 },
+        (_, i) =>
+          `{"type":1,"invocationId":"${i}","target":"JoinDeviceGroup","arguments":["NOPE"]}${RS}`,
+      ).join(''),
+      20,
+    ],
+    ['150 frames of 1 MiB of pings', `{"type":6}${RS}`.repeat(95_000), 150],
+  ];
+  for (const [label, frame, count] of stalls) {
+    const stall = await flood(base, tokens[0], frame, count);
+    const figures = (t: number[]) => `p50 ${fmt(pct(t, 50))} / worst ${fmt(t[t.length - 1])} ms`;
+    process.stdout.write(
+      `stall by one flooding socket, ${label}: REST ${figures(stall.idle)} idle -> ${figures(stall.during)} during (socket ${stall.closed ? 'closed by the server' : 'left open'})\n`,
+    );
+  }
   proc.send({ kind: 'stop' });
   await new Promise((r) => proc.once('exit', r));
 }

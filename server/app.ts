@@ -7,7 +7,7 @@ import { Accounts, AuthError } from './accounts';
 import { Cloud, DEFAULT_EVENT_NAMES } from './cloud';
 import { openDatabase } from './db';
 import { FaultSwitches } from './faults';
-import { Hubs, HUB_PATHS, refuse, type HubName } from './hubs';
+import { Hubs, HUB_PATHS, refuse, type HubLimits, type HubName } from './hubs';
 import { clip, createLogger, pathOnly } from './log';
 import {
   BadRequest,
@@ -46,6 +46,8 @@ export interface ServerOptions {
   eventNames?: Partial<EventNames>;
   /** Hub keep-alive ping interval (ms). */
   hubPingIntervalMs?: number;
+  /** What one hub client may cost the server (messages and bytes per second, sockets, unfinished data). */
+  hubLimits?: Partial<HubLimits>;
   /** Password attempts (sign-in, password change) allowed per window, by client address and by account. */
   signInLimit?: { perAddress?: number; perAccount?: number; windowMs?: number };
   /** How long a link request holds a valve for its account (ms, real time). */
@@ -81,6 +83,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const hubs = new Hubs(accounts, log, {
     pingIntervalMs: opts.hubPingIntervalMs ?? 10_000,
     clientTimeoutMs: 35_000,
+    limits: opts.hubLimits,
   });
   const cloud = new Cloud(db, hubs, log, {
     timeScale,

@@ -5,6 +5,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { Accounts, AuthedUser } from './accounts';
 import { bearerFrom } from './accounts';
 import { clip, type Logger } from './log';
+import { TooManyRequests } from './routes';
 
 export const HUB_PATHS = {
   heartbeat: '/hubs/heartbeat',
@@ -30,6 +31,89 @@ export const MAX_QUEUED_INVOCATIONS = 256;
 export const MAX_SEND_BUFFER = 1024 * 1024;
 /** A frame is sent once this much is waiting for it, as ASP.NET Core's transport pipe does (64 KiB). */
 const FRAME_FLUSH_BYTES = 64 * 1024;
+/** One hub message (JSON up to its record separator). */
+const MAX_MESSAGE = 64 * 1024;
+/** How long a socket closed for abuse may take to read its close message before it is cut. */
+const ABUSE_GRACE_MS = 1000;
+
+/** What one client may cost the server. */
+export interface HubLimits {
+  /** Messages (pings included) one socket may send per second. */
+  messagesPerSecond: number;
+  /** Bytes one socket may send per second. */
+  bytesPerSecond: number;
+  /** Open hub sockets of one account, over all hubs and installations. */
+  socketsPerAccount: number;
+  /** Bytes of messages still arriving (a frame begun and not finished), over every socket. */
+  unfinishedFrameBytes: number;
+}
+
+export const DEFAULT_HUB_LIMITS: HubLimits = {
+  messagesPerSecond: 1000,
+  bytesPerSecond: 2 * 1024 * 1024,
+  socketsPerAccount: 32,
+  unfinishedFrameBytes: 16 * 1024 * 1024,
+};
+
+export const LIMIT_TEXTS = {
+  messages: 'Too many messages per second.',
+  bytes: 'Too much data per second.',
+  sockets: 'Too many connections for this account.',
+  unfinished: 'Too much unfinished data on the server.',
+} as const;
+
+/**
+ * Follows a client's WebSocket frames on the raw socket, to know how many bytes of a message the
+ * server holds before the message is whole (ws buffers a frame until it has all of it).
+ */
+export class FrameMeter {
+  /** Payload bytes of the data message being received: earlier fragments and the current frame. */
+  unfinished = 0;
+  private readonly header = Buffer.alloc(14);
+  private headerLen = 0;
+  private headerNeed = 2;
+  private remaining = 0;
+  private fin = true;
+  private control = false;
+
+  feed(chunk: Buffer): void {
+    let off = 0;
+    while (off < chunk.length) {
+      if (this.remaining > 0) {
+        const take = Math.min(this.remaining, chunk.length - off);
+        this.remaining -= take;
+        off += take;
+        if (!this.control) this.unfinished += take;
+        if (this.remaining === 0) this.frameDone();
+        continue;
+      }
+      this.header[this.headerLen++] = chunk[off++];
+      if (this.headerLen === 2) {
+        const len7 = this.header[1] & 0x7f;
+        const masked = (this.header[1] & 0x80) !== 0;
+        this.headerNeed = 2 + (len7 === 126 ? 2 : len7 === 127 ? 8 : 0) + (masked ? 4 : 0);
+      }
+      if (this.headerLen < this.headerNeed) continue;
+      const len7 = this.header[1] & 0x7f;
+      this.remaining =
+        len7 === 126
+          ? this.header.readUInt16BE(2)
+          : len7 === 127
+            ? this.header.readUInt32BE(2) * 2 ** 32 + this.header.readUInt32BE(6)
+            : len7;
+      this.fin = (this.header[0] & 0x80) !== 0;
+      this.control = (this.header[0] & 0x0f) >= 8;
+      this.headerLen = 0;
+      this.headerNeed = 2;
+      if (this.remaining === 0) this.frameDone();
+    }
+  }
+
+  private frameDone(): void {
+    // A control frame may come between the fragments of a message; only a final data frame ends it.
+    if (!this.control && this.fin) this.unfinished = 0;
+  }
+}
 
 /** A hub method: gets the caller and the arguments, returns the result or throws with the error text. */
 export type HubMethod = (conn: HubConnection, args: unknown[]) => unknown;
@@ -44,6 +128,13 @@ export class HubConnection {
   // Invocations run one per turn of the event loop, so one socket cannot hold up the others.
   private readonly queue: Record<string, unknown>[] = [];
   private pumping = false;
+  // Per-second budget of what this socket sends.
+  private windowStart = 0;
+  private windowMessages = 0;
+  private windowBytes = 0;
+  /** Closed for abuse: nothing more it sends is read. */
+  private shut = false;
+  readonly meter = new FrameMeter();
   handshakeDone = false;
   lastReceived = Date.now();
   lastPing = Date.now();
@@ -82,6 +173,26 @@ export class HubConnection {
     this.socket.close(1000);
   }
 
+  /**
+   * Closes a socket that costs the server too much: the close message says why, and from now on
+   * nothing it sends is read (a flood may go on arriving); it is cut if it has not closed soon.
+   */
+  shutOut(error: string, why: string): void {
+    if (this.shut) return;
+    this.shut = true;
+    this.queue.length = 0;
+    this.buffer = '';
+    this.hubs.log(`[hub] ${HUB_PATHS[this.hub]} user ${this.user.id} closed: ${why}`);
+    this.hubs.releaseUnfinished(this);
+    this.close(error);
+    this.socket.pause();
+    setTimeout(() => this.socket.terminate(), ABUSE_GRACE_MS).unref();
+  }
+
+  get isShut(): boolean {
+    return this.shut;
+  }
+
   rawSend(text: string): void {
     if (!this.open) return;
     // the outbox is not counted: it is at most one frame, and sent before it grows past that
@@ -109,17 +220,38 @@ export class HubConnection {
     this.socket.terminate();
   }
 
-  receive(data: string): void {
-    this.lastReceived = Date.now();
-    this.buffer += data;
+  receive(data: Buffer): void {
+    if (this.shut) return;
+    const now = Date.now();
+    this.lastReceived = now;
+    if (now - this.windowStart >= 1000) {
+      this.windowStart = now;
+      this.windowMessages = 0;
+      this.windowBytes = 0;
+    }
+    this.windowBytes += data.length;
+    if (this.windowBytes > this.hubs.limits.bytesPerSecond)
+      return this.shutOut(
+        LIMIT_TEXTS.bytes,
+        `more than ${this.hubs.limits.bytesPerSecond} bytes in one second`,
+      );
+    this.buffer += data.toString();
     let idx: number;
     while ((idx = this.buffer.indexOf(RS)) >= 0) {
+      if (idx > MAX_MESSAGE) return this.shutOut('Message too large.', 'a message over 64 KiB');
+      // Pings and empty messages cost parsing too: every message counts.
+      if (++this.windowMessages > this.hubs.limits.messagesPerSecond)
+        return this.shutOut(
+          LIMIT_TEXTS.messages,
+          `more than ${this.hubs.limits.messagesPerSecond} messages in one second`,
+        );
       const text = this.buffer.slice(0, idx);
       this.buffer = this.buffer.slice(idx + 1);
-      if (!this.open) return;
+      if (!this.open || this.shut) return;
       this.handle(text);
     }
-    if (this.buffer.length > 64 * 1024) this.close('Message too large.');
+    if (this.buffer.length > MAX_MESSAGE)
+      this.shutOut('Message too large.', 'a message over 64 KiB');
   }
 
   private handle(text: string): void {
@@ -148,11 +280,10 @@ export class HubConnection {
       case MSG.invocation:
       case MSG.streamInvocation:
         if (this.queue.length >= MAX_QUEUED_INVOCATIONS) {
-          this.hubs.log(
-            `[hub] ${HUB_PATHS[this.hub]} user ${this.user.id} closed: more than ${MAX_QUEUED_INVOCATIONS} invocations waiting`,
+          this.shutOut(
+            'Too many invocations at once.',
+            `more than ${MAX_QUEUED_INVOCATIONS} invocations waiting`,
           );
-          this.close('Too many invocations at once.');
-          this.queue.length = 0;
           return;
         }
         this.queue.push(msg);
@@ -235,6 +366,7 @@ export interface HubOptions {
   pingIntervalMs: number;
   /** A connection that sends nothing for this long is dropped. */
   clientTimeoutMs: number;
+  limits?: Partial<HubLimits>;
 }
 
 export class Hubs {
@@ -245,12 +377,17 @@ export class Hubs {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly methods = new Map<string, HubMethod>();
   private readonly timer: NodeJS.Timeout;
+  // Open sockets per account, over all hubs.
+  private readonly perAccount = new Map<number, number>();
+  private unfinishedTotal = 0;
+  readonly limits: HubLimits;
 
   constructor(
     private readonly accounts: Accounts,
     readonly log: Logger,
     private readonly opts: HubOptions,
   ) {
+    this.limits = { ...DEFAULT_HUB_LIMITS, ...opts.limits };
     this.timer = setInterval(() => this.keepAlive(), Math.min(opts.pingIntervalMs, 5000));
     this.timer.unref();
   }
@@ -268,8 +405,16 @@ export class Hubs {
     return (Object.keys(HUB_PATHS) as HubName[]).find((k) => HUB_PATHS[k] === pathname);
   }
 
-  /** The negotiate answer (version 1, WebSockets only). */
+  /** The negotiate answer (version 1, WebSockets only); an account at its socket limit gets a 429. */
   negotiate(hub: HubName, user: AuthedUser): object {
+    if ((this.perAccount.get(user.id) ?? 0) >= this.limits.socketsPerAccount)
+      throw new TooManyRequests(LIMIT_TEXTS.sockets);
+    // Negotiations never used are forgotten, oldest first, past the same number.
+    let waiting = 0;
+    let oldest: string | undefined;
+    for (const [token, p] of this.pending)
+      if (p.userId === user.id && waiting++ === 0) oldest = token;
+    if (waiting >= this.limits.socketsPerAccount && oldest) this.pending.delete(oldest);
     const connectionId = randomBytes(16).toString('base64url');
     const connectionToken = randomBytes(24).toString('base64url');
     this.pending.set(connectionToken, {
@@ -314,7 +459,22 @@ export class Hubs {
       return refuse(socket, 401, 'Unauthorized');
     const authed = user;
     this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // Checked here, where the socket is counted in the same turn: parallel upgrades of
+      // negotiations made earlier cannot all slip under the limit.
+      const open = this.perAccount.get(authed.id) ?? 0;
+      if (open >= this.limits.socketsPerAccount) {
+        this.log(`[hub] ${HUB_PATHS[hub]} user ${authed.id} refused: ${open} sockets open`);
+        // What the client reads as its handshake answer: a handshake error with the reason.
+        ws.send(JSON.stringify({ error: LIMIT_TEXTS.sockets }) + RS);
+        ws.close(1000);
+        ws.pause();
+        setTimeout(() => ws.terminate(), ABUSE_GRACE_MS).unref();
+        return;
+      }
+      this.perAccount.set(authed.id, open + 1);
       const conn = new HubConnection(hub, pending.connectionId, authed, ws, this);
+      // The raw socket's bytes, to count messages the server holds before they are whole.
+      socket.on('data', (chunk: Buffer) => this.meterData(conn, chunk));
       this.connections.add(conn);
       const key = `${hub}:${authed.id}`;
       let set = this.byUser.get(key);
@@ -323,9 +483,19 @@ export class Hubs {
       this.log(`[hub] ${HUB_PATHS[hub]} connected: user ${authed.id}`);
       ws.on('message', (data, isBinary) => {
         if (isBinary) return conn.close('Binary messages are not supported.');
-        conn.receive(data.toString());
+        conn.receive(
+          Buffer.isBuffer(data)
+            ? data
+            : Array.isArray(data)
+              ? Buffer.concat(data)
+              : Buffer.from(data),
+        );
       });
       ws.on('close', () => {
+        this.releaseUnfinished(conn);
+        const left = (this.perAccount.get(authed.id) ?? 1) - 1;
+        if (left > 0) this.perAccount.set(authed.id, left);
+        else this.perAccount.delete(authed.id);
         this.connections.delete(conn);
         const own = this.byUser.get(key);
         own?.delete(conn);
@@ -334,6 +504,31 @@ export class Hubs {
       });
       ws.on('error', () => ws.terminate());
     });
+  }
+
+  private meterData(conn: HubConnection, chunk: Buffer): void {
+    if (conn.isShut) return;
+    const before = conn.meter.unfinished;
+    conn.meter.feed(chunk);
+    this.unfinishedTotal += conn.meter.unfinished - before;
+    if (this.unfinishedTotal <= this.limits.unfinishedFrameBytes) return;
+    // Over the server's budget: the sockets holding the most go first, until it fits again.
+    const holders = [...this.connections]
+      .filter((c) => !c.isShut && c.meter.unfinished > 0)
+      .sort((a, b) => b.meter.unfinished - a.meter.unfinished);
+    for (const c of holders) {
+      if (this.unfinishedTotal <= this.limits.unfinishedFrameBytes) break;
+      c.shutOut(
+        LIMIT_TEXTS.unfinished,
+        `${c.meter.unfinished} bytes of an unfinished message while the server held ${this.unfinishedTotal}`,
+      );
+    }
+  }
+
+  /** A socket's unfinished bytes no longer count once it is shut out or closed. */
+  releaseUnfinished(conn: HubConnection): void {
+    this.unfinishedTotal -= conn.meter.unfinished;
+    conn.meter.unfinished = 0;
   }
 
   /** Sends an event to every connection of the user on the hub (optionally only those in a group). */

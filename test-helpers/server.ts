@@ -4,6 +4,7 @@ import {
   LogLevel,
   type HubConnection,
 } from '@microsoft/signalr';
+import WS from 'ws';
 
 import { setApiBaseUrl } from '@/api/config';
 
@@ -118,4 +119,55 @@ export function nextEvent<T = Record<string, unknown>>(
       return h;
     });
   });
+}
+
+export interface RawHub {
+  ws: WS;
+  /** Every message the server sent, parsed, in order (the handshake answer first). */
+  messages: Record<string, any>[];
+  /** The WebSocket frames as they came. */
+  frames: string[];
+  /** Settles when the socket has closed. */
+  closed: Promise<void>;
+}
+
+/**
+ * A bare hub socket, negotiated and upgraded with the token and its handshake sent; 'refused' when
+ * the server refuses the negotiation or the upgrade.
+ */
+export async function openRawHub(
+  baseUrl: string,
+  token: string,
+  path: string = HUB.flushLive,
+): Promise<RawHub | 'refused'> {
+  const neg = await fetch(`${baseUrl}${path}/negotiate?negotiateVersion=1`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (neg.status !== 200) return 'refused';
+  const { connectionToken } = (await neg.json()) as { connectionToken: string };
+  const ws = new WS(`${baseUrl.replace('http', 'ws')}${path}?id=${connectionToken}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const messages: Record<string, any>[] = [];
+  const frames: string[] = [];
+  let buffer = '';
+  ws.on('message', (data) => {
+    frames.push(data.toString());
+    buffer += data.toString();
+    let i: number;
+    while ((i = buffer.indexOf('\u001e')) >= 0) {
+      messages.push(JSON.parse(buffer.slice(0, i)));
+      buffer = buffer.slice(i + 1);
+    }
+  });
+  ws.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
+  const opened = await new Promise<boolean>((resolve) => {
+    ws.on('open', () => resolve(true));
+    ws.on('unexpected-response', () => resolve(false));
+  });
+  if (!opened) return 'refused';
+  ws.send('{"protocol":"json","version":1}\u001e');
+  return { ws, messages, frames, closed };
 }

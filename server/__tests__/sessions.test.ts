@@ -1,11 +1,9 @@
 /** @jest-environment node */
 import { SignJWT, decodeJwt } from 'jose';
-import WS from 'ws';
 
 import { startServer, type RunningServer } from '../app';
-import { HUB, registerAndLogin, type TestUser } from '../../test-helpers/server';
+import { HUB, openRawHub, registerAndLogin, type TestUser } from '../../test-helpers/server';
 
-const RS = '\u001e';
 const SECRET = 'a test signing secret that is long enough';
 let s: RunningServer;
 
@@ -39,36 +37,10 @@ const me = async (token: string) =>
 const refresh = (refreshToken: string, deviceId: string) =>
   post('/api/auth/refresh-token', { refreshToken, deviceId });
 
-/**
- * A hub socket as far as the server lets it get: 'refused' when negotiate or the upgrade is
- * refused, otherwise a socket whose `closed` settles with the last message the server sent.
- */
 async function openHub(token: string) {
-  const neg = await fetch(`${s.url}${HUB.heartbeat}/negotiate?negotiateVersion=1`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  if (neg.status !== 200) return 'refused' as const;
-  const { connectionToken } = (await neg.json()) as { connectionToken: string };
-  const ws = new WS(`${s.url.replace('http', 'ws')}${HUB.heartbeat}?id=${connectionToken}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  let last: Record<string, unknown> | undefined;
-  ws.on('message', (d) => {
-    const parts = d.toString().split(RS).filter(Boolean);
-    if (parts.length) last = JSON.parse(parts.at(-1)!);
-  });
-  const closed = new Promise<Record<string, unknown> | undefined>((resolve) =>
-    ws.on('close', () => resolve(last)),
-  );
-  ws.on('error', () => undefined);
-  const opened = await new Promise<boolean>((resolve) => {
-    ws.on('open', () => resolve(true));
-    ws.on('unexpected-response', () => resolve(false));
-  });
-  if (!opened) return 'refused' as const;
-  ws.send(`{"protocol":"json","version":1}${RS}`);
-  return { ws, closed };
+  const hub = await openRawHub(s.url, token, HUB.heartbeat);
+  if (hub === 'refused') return hub;
+  return { ws: hub.ws, closed: hub.closed.then(() => hub.messages.at(-1)) };
 }
 
 describe('parallel refreshes of one refresh token', () => {
