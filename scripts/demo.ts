@@ -2,7 +2,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { QR_PAGE_PATH, qrLabels, qrPayloadOf } from './demoQr';
+import { demoBanner } from './demoQr';
 import { DEFAULT_DB_PATH, DEFAULT_FLEET_PATH, DEFAULT_TIME_SCALE, startDemo } from './startDemo';
 
 const { values } = parseArgs({
@@ -56,17 +56,7 @@ async function main(): Promise<void> {
     log: !values.quiet,
   });
 
-  const labels = qrLabels(demo.valves);
-  const width = Math.max(...labels.map((l) => l.name.length));
-  process.stdout.write(
-    `\nSmart flush valve demo is running.\n` +
-      `  Open ${demo.url} in a browser.\n` +
-      `  Valves nearby: ${labels.map((l) => l.name).join(', ')} (PoPs and Wi-Fi passwords: docs/demo.md)\n` +
-      `  Their setup QR codes: ${demo.url}${QR_PAGE_PATH} (show it to the camera from a second screen,\n` +
-      `  or paste a code below into "Scan QR code"):\n` +
-      labels.map((l) => `    ${l.name.padEnd(width)}  ${qrPayloadOf(l)}\n`).join('') +
-      `  Press Ctrl-C to stop.\n\n`,
-  );
+  process.stdout.write(demoBanner('Smart flush valve demo is running.', demo.url, demo.valves));
 
   let stopping = false;
   const stop = (signal: string) => {

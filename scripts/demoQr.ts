@@ -83,3 +83,22 @@ ${cards.join('\n')}
 </html>
 `;
 }
+
+/** What the demo and the dev loop print at start: the address, the valves and their QR payloads. */
+export function demoBanner(
+  title: string,
+  url: string,
+  valves: readonly { name: string | null; pop: string; username?: unknown }[],
+): string {
+  const labels = qrLabels(valves);
+  const width = Math.max(...labels.map((l) => l.name.length));
+  return (
+    `\n${title}\n` +
+    `  Open ${url} in a browser.\n` +
+    `  Valves nearby: ${labels.map((l) => l.name).join(', ')} (PoPs and Wi-Fi passwords: docs/demo.md)\n` +
+    `  Their setup QR codes: ${url}${QR_PAGE_PATH} (show it to the camera from a second screen,\n` +
+    `  or paste a code below into "Scan QR code"):\n` +
+    labels.map((l) => `    ${l.name.padEnd(width)}  ${qrPayloadOf(l)}\n`).join('') +
+    `  Press Ctrl-C to stop.\n\n`
+  );
+}

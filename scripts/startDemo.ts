@@ -32,7 +32,8 @@ export interface DemoOptions {
    */
   scheduleTimeScale?: number;
   fleetPath?: string;
-  webRoot?: string;
+  /** The web build to serve; null serves none (the dev loop's page comes from Expo's dev server). */
+  webRoot?: string | null;
   /** Run `expo export` first (default true); false serves whatever webRoot holds. */
   build?: boolean;
   /** Server log: on (stdout), off, or a sink. Secrets are masked by the server. */
@@ -82,9 +83,9 @@ export function buildWeb(outDir: string = DEFAULT_WEB_ROOT, cwd: string = ROOT):
 }
 
 export async function startDemo(opts: DemoOptions = {}): Promise<RunningDemo> {
-  const webRoot = opts.webRoot ?? DEFAULT_WEB_ROOT;
-  if (opts.build ?? true) await buildWeb(webRoot);
-  if (!existsSync(path.join(webRoot, 'index.html'))) {
+  const webRoot = opts.webRoot === undefined ? DEFAULT_WEB_ROOT : opts.webRoot;
+  if (webRoot !== null && (opts.build ?? true)) await buildWeb(webRoot);
+  if (webRoot !== null && !existsSync(path.join(webRoot, 'index.html'))) {
     throw new Error(`No web build in ${webRoot}: run without --no-build once.`);
   }
 
@@ -111,7 +112,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<RunningDemo> {
     dbPath,
     timeScale,
     scheduleTimeScale: opts.scheduleTimeScale ?? 1,
-    webRoot,
+    webRoot: webRoot ?? undefined,
     log: opts.log ?? false,
     htmlPages: { [QR_PAGE_PATH]: () => qrPageHtml(qrLabels(valves)) },
     wsRoutes: {
