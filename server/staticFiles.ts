@@ -19,7 +19,11 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The file under root for a URL path, or index.html; never a file outside root. */
+/**
+ * The file under root for a URL path; for an app address (no file type of ours) the page itself.
+ * A missing script, image or icon is missing: answered with the page, a stale chunk would fail with
+ * a syntax error instead of a load error. Never a file outside root.
+ */
 export function resolveStatic(
   root: string,
   urlPath: string,
@@ -40,8 +44,9 @@ export function resolveStatic(
       return undefined;
     }
   };
-  const file =
-    (inside && !decoded.includes('\0') && pick(candidate)) || pick(path.join(base, 'index.html'));
+  const found = inside && !decoded.includes('\0') ? pick(candidate) : undefined;
+  const isFileAddress = path.posix.extname(decoded).toLowerCase() in TYPES;
+  const file = found ?? (isFileAddress ? undefined : pick(path.join(base, 'index.html')));
   if (!file) return undefined;
   return { file, type: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream' };
 }
