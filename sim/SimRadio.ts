@@ -116,12 +116,25 @@ interface Station {
 
 const never = <T>() => new Promise<T>(() => {});
 
+/** Android's scan quota per app: starts beyond 5 in 30 s are silently starved. */
+export const SCAN_QUOTA_STARTS = 5;
+export const SCAN_QUOTA_WINDOW_MS = 30_000;
+
 export class SimRadio implements BleManagerLike {
   private readonly stations = new Map<string, Station>();
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
   private scanListener: BleScanListener | null = null;
   private rand: () => number;
   powerState: 'PoweredOn' | 'PoweredOff' = 'PoweredOn';
+  /** The phone's location services switch; Android 11 and older refuse a BLE scan while it is off. */
+  locationServicesOn = true;
+  /** The phone's Android API level: from 31 a scan declared `neverForLocation` needs no location. */
+  androidApiLevel = 34;
+  /** When each scan was started, for counting against Android's quota. */
+  readonly scanStarts: number[] = [];
+  /** Starts Android starved for starting too often. */
+  starvedScans = 0;
+  private readonly recordedStarts: number[] = [];
   /** Every GATT operation, for counting: kind, endpoint, bytes carried. */
   readonly operations: { op: FaultStep; endpoint?: EndpointName; bytes: number }[] = [];
   readonly options: Required<SimRadioOptions>;
@@ -256,6 +269,20 @@ export class SimRadio implements BleManagerLike {
       setTimeout(() => listener(new SimBleError('BluetoothLE is powered off', 102), null), 0);
       return Promise.resolve();
     }
+    if (!this.locationServicesOn && this.androidApiLevel < 31) {
+      setTimeout(() => listener(new SimBleError('Location services are disabled', 601), null), 0);
+      return Promise.resolve();
+    }
+    const now = Date.now();
+    this.scanStarts.push(now);
+    // Android: a start while the last 5 recorded ones lie within 30 s raises no error and reports
+    // nothing ("scanning too frequently"); it is not recorded itself
+    const last = this.recordedStarts.slice(-SCAN_QUOTA_STARTS);
+    if (last.length === SCAN_QUOTA_STARTS && now - last[0] < SCAN_QUOTA_WINDOW_MS) {
+      this.starvedScans += 1;
+      return Promise.resolve();
+    }
+    this.recordedStarts.push(now);
     this.scanListener = listener;
     const round = () => {
       if (this.scanListener !== listener) return;

@@ -1,6 +1,7 @@
 import { log } from '@/platform/log';
 
 import { createDefaultBleManager } from './bleManager';
+import { SCAN_ERROR_TEXTS } from './radioTexts';
 import {
   errorText,
   toBleTransportError,
@@ -9,10 +10,37 @@ import {
   type BleErrorLike,
   type BleManagerLike,
   type BleSubscriptionLike,
-  type BleTransportError,
+  BleTransportError,
 } from './types';
 
 const MTU = 256;
+
+/** Android's limit on scan starts per app: 5 in any 30 s (GattService's "scanning too frequently"). */
+export const SCAN_STARTS_PER_WINDOW = 5;
+// a second of slack for the time between our clock reading and the system's
+export const SCAN_WINDOW_MS = 31_000;
+
+/** Start times of the last scans; how long a new start must wait to stay within Android's quota. */
+class ScanQuota {
+  private starts: number[] = [];
+
+  waitMs(now: number): number {
+    this.starts = this.starts.filter((t) => now - t < SCAN_WINDOW_MS);
+    if (this.starts.length < SCAN_STARTS_PER_WINDOW) return 0;
+    return this.starts[0] + SCAN_WINDOW_MS - now;
+  }
+
+  record(now: number): void {
+    this.starts.push(now);
+  }
+}
+
+/** A scan failure in the app's words where the user can fix its cause (radio or location off). */
+function scanError(error: unknown): BleTransportError {
+  const e = toBleTransportError(error);
+  const words = e.errorCode !== undefined ? SCAN_ERROR_TEXTS[e.errorCode] : undefined;
+  return words ? new BleTransportError(words, e.errorCode, e.reason) : e;
+}
 
 export type DeviceCallback = (device: BleDeviceLike) => void;
 export type ScanErrorCallback = (error: BleTransportError) => void;
@@ -27,6 +55,10 @@ export class BleServiceManager {
   private manager: BleManagerLike | null;
   activeDevice: BleDeviceLike | null = null;
   disconnectSubscription: BleSubscriptionLike | null = null;
+
+  private sightings = new Map<string, { device: BleDeviceLike; at: number }>();
+  private scanQuota = new ScanQuota();
+  private pendingScan: ReturnType<typeof setTimeout> | null = null;
 
   constructor(manager?: BleManagerLike) {
     this.manager = manager ?? null;
@@ -43,28 +75,87 @@ export class BleServiceManager {
     this.disconnectSubscription?.remove();
     this.disconnectSubscription = null;
     this.activeDevice = null;
+    this.cancelPendingScan();
+    // sightings and the scan quota belong to the radio they were made on
+    this.sightings.clear();
+    this.scanQuota = new ScanQuota();
     this.manager = manager;
   }
 
+  /**
+   * Starts a scan. Android lets an app start about 5 scans per 30 s and silently gives a scan beyond
+   * that no results, so a start over the quota waits until the oldest start leaves the window.
+   */
   startScan(onDevice: DeviceCallback, onError: ScanErrorCallback): void {
+    this.cancelPendingScan();
+    const waitMs = this.scanQuota.waitMs(Date.now());
+    if (waitMs > 0) {
+      log.warn(
+        `[BLE] Android allows ${SCAN_STARTS_PER_WINDOW} scan starts per 30 s; scanning in ${waitMs} ms`,
+      );
+      this.pendingScan = setTimeout(() => {
+        this.pendingScan = null;
+        this.startNow(onDevice, onError);
+      }, waitMs);
+      return;
+    }
+    this.startNow(onDevice, onError);
+  }
+
+  private startNow(onDevice: DeviceCallback, onError: ScanErrorCallback): void {
+    const report = (error: unknown) => onError(scanError(error));
     const started = this.getManager().startDeviceScan(
       null,
       { allowDuplicates: false },
       (error, device) => {
-        if (error) onError(toBleTransportError(error));
-        else if (device) onDevice(device);
+        if (error) report(error);
+        else if (device) {
+          this.sightings.set(device.id, { device, at: Date.now() });
+          onDevice(device);
+        }
       },
     );
+    this.scanQuota.record(Date.now());
     // The library may refuse the scan asynchronously; that is a scan error too.
-    if (started && typeof started.catch === 'function') {
-      started.catch((error: unknown) => onError(toBleTransportError(error)));
-    }
+    if (started && typeof started.catch === 'function') started.catch(report);
+  }
+
+  private cancelPendingScan(): void {
+    if (this.pendingScan) clearTimeout(this.pendingScan);
+    this.pendingScan = null;
   }
 
   stopScan(): void {
+    this.cancelPendingScan();
     const stopped = this.getManager().stopDeviceScan();
     // The library may refuse the stop later (radio off, manager gone); there is nothing left to stop then.
     if (stopped && typeof stopped.catch === 'function') stopped.catch(() => undefined);
+  }
+
+  /**
+   * The advertiser as last seen by a scan or a connection of this radio, when that was at most
+   * `maxAgeMs` ago: connecting to it needs no new scan (and no scan start of the quota).
+   */
+  recentSighting(
+    match: (device: BleDeviceLike) => boolean,
+    maxAgeMs: number,
+  ): BleDeviceLike | null {
+    const now = Date.now();
+    let best: { device: BleDeviceLike; at: number } | null = null;
+    for (const seen of this.sightings.values()) {
+      if (now - seen.at > maxAgeMs || !match(seen.device)) continue;
+      if (!best || seen.at > best.at) best = seen;
+    }
+    return best?.device ?? null;
+  }
+
+  /** The radio's power state as the library reports it ("PoweredOn", "PoweredOff", ...); "Unknown" when it cannot tell. */
+  async radioState(): Promise<string> {
+    try {
+      return await this.getManager().state();
+    } catch {
+      return 'Unknown';
+    }
   }
 
   async connect(deviceId: string, onDisconnect?: DisconnectCallback): Promise<BleDeviceLike> {
@@ -73,6 +164,7 @@ export class BleServiceManager {
     try {
       device = await manager.connectToDevice(deviceId, { requestMTU: MTU });
       this.activeDevice = device;
+      this.sightings.set(device.id, { device, at: Date.now() });
       this.disconnectSubscription = manager.onDeviceDisconnected(deviceId, (error, dropped) => {
         this.activeDevice = null;
         this.disconnectSubscription?.remove();

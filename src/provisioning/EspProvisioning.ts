@@ -202,6 +202,7 @@ export class EspBleDevice implements ESPDevice {
     const device = await findValve(
       { name: this.name, bleId: this.bleId ?? this.foundId },
       t.findTimeoutMs,
+      t.sightingMaxAgeMs,
     );
     this.foundId = device.id;
     log.info(`[ESPProvisioning] Found valve ${device.id}, connecting`);

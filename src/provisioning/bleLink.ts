@@ -35,11 +35,23 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   });
 }
 
-/** Scans until an advertiser matches the identifier (or, without one, the name). */
+/**
+ * The advertiser that matches the identifier (or, without one, the name): as seen by a recent scan or
+ * connection when that sighting is fresh, else by scanning for it. Android allows only a few scan starts
+ * per 30 s, and the scan screen has just seen the valve; a retried handshake must not spend them.
+ */
 export function findValve(
   target: { name: string; bleId?: string },
   timeoutMs: number,
+  sightingMaxAgeMs = 0,
 ): Promise<BleDeviceLike> {
+  const matchesTarget = (device: BleDeviceLike) =>
+    target.bleId
+      ? device.id === target.bleId
+      : (device.name || device.localName || '') === target.name;
+  const seen =
+    sightingMaxAgeMs > 0 ? BleService.recentSighting(matchesTarget, sightingMaxAgeMs) : null;
+  if (seen) return Promise.resolve(seen);
   return new Promise((resolve, reject) => {
     let done = false;
     const finish = (fn: () => void) => {
@@ -68,10 +80,7 @@ export function findValve(
     try {
       BleService.startScan(
         (device) => {
-          const matches = target.bleId
-            ? device.id === target.bleId
-            : (device.name || device.localName || '') === target.name;
-          if (matches) finish(() => resolve(device));
+          if (matchesTarget(device)) finish(() => resolve(device));
         },
         (error) =>
           finish(() => reject(new ProvisioningError(`Bluetooth scan failed: ${causeText(error)}`))),

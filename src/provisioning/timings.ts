@@ -2,6 +2,8 @@
 export interface ProvisioningTimings {
   /** Looking for the valve's advertisement. */
   findTimeoutMs: number;
+  /** A sighting at most this old is connected to directly instead of scanning for the valve again. */
+  sightingMaxAgeMs: number;
   connectTimeoutMs: number;
   /** One write-then-read request. */
   requestTimeoutMs: number;
@@ -16,6 +18,7 @@ export interface ProvisioningTimings {
 
 export const DEFAULT_TIMINGS: ProvisioningTimings = {
   findTimeoutMs: 10_000,
+  sightingMaxAgeMs: 120_000,
   connectTimeoutMs: 10_000,
   // Above the device store's 6000 ms command limit, so its time-out text is what the user sees.
   requestTimeoutMs: 8_000,

@@ -12,6 +12,7 @@ import { BLEDeviceCard, type BLEDeviceCardDevice } from '@/widgets/BLEDeviceCard
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 import { Ionicons } from '@/widgets/icons';
+import { RadioErrorBox } from '@/widgets/RadioErrorBox';
 
 type Nav = StackNavigationProp<SignedInParamList, 'BLEScan'>;
 
@@ -121,12 +122,7 @@ export function BLEScanScreen() {
           )}
         </View>
 
-        {bleError ? (
-          <View accessibilityRole="alert" style={[styles.banner, { borderColor: colors.danger }]}>
-            <Ionicons name="alert-circle" size={18} color={colors.danger} />
-            <Text style={[styles.bannerText, { color: colors.danger }]}>{bleError}</Text>
-          </View>
-        ) : null}
+        {bleError ? <RadioErrorBox text={bleError} style={styles.banner} /> : null}
 
         <FlatList
           data={devices}
@@ -198,15 +194,7 @@ const styles = StyleSheet.create({
     fontSize: TYPOGRAPHY.fontSize.sm,
     fontWeight: TYPOGRAPHY.fontWeight.bold,
   },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderRadius: BORDER_RADIUS.sm,
-    padding: SPACING.md,
-    marginBottom: SPACING.md,
-  },
-  bannerText: { flex: 1, marginLeft: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.sm },
+  banner: { marginBottom: SPACING.md },
   list: { flexGrow: 1 },
   empty: { alignItems: 'center', justifyContent: 'center', paddingVertical: SPACING.xxxl * 2 },
   emptyText: { marginTop: SPACING.md, fontSize: TYPOGRAPHY.fontSize.sm, textAlign: 'center' },

@@ -19,7 +19,7 @@ import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
-import { ErrorBox } from '@/widgets/ErrorBox';
+import { RadioErrorBox } from '@/widgets/RadioErrorBox';
 
 import { findValveInScan, type ValveSearch } from './scanQr/findValveInScan';
 import { QrCamera } from './scanQr/QrCamera';
@@ -117,7 +117,7 @@ export function ScanQrScreen() {
             </Text>
           </View>
         ) : null}
-        {error ? <ErrorBox text={error} style={styles.errorBox} /> : null}
+        {error ? <RadioErrorBox text={error} style={styles.errorBox} /> : null}
         {retryText ? (
           <CustomButton
             title="Try again"

@@ -1,7 +1,8 @@
 import type { StateCreator } from 'zustand';
 
 import { BleService } from '@/ble/BleService';
-import { requestBluetoothPermissions } from '@/ble/requestBluetoothPermissions';
+import { prepareBleScan } from '@/ble/radioReadiness';
+import { requestWifiListPermission } from '@/ble/requestBluetoothPermissions';
 import { boundedWait } from '@/platform/boundedWait';
 import { errorMessage } from '@/platform/errorMessage';
 import { log, registerSecret } from '@/platform/log';
@@ -135,8 +136,10 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
 
     startBleScan: async () => {
       set({ bleError: null, discoveredDevices: [] });
-      if (!(await requestBluetoothPermissions())) {
-        set({ bleError: 'Bluetooth permissions denied' });
+      // refused permissions, or the radio off: the text says what to do
+      const problem = await prepareBleScan();
+      if (problem) {
+        set({ bleError: problem });
         return;
       }
       set({ isScanning: true });
@@ -311,9 +314,11 @@ export const createSessionSlice: StateCreator<DeviceStoreState, [], [], SessionS
         }
         return;
       }
-      // No session: the phone's own scan needs the same location/Bluetooth permissions.
+      // No session: the phone's own scan results need precise location; without it the user types the SSID.
       try {
-        if (!(await requestBluetoothPermissions())) {
+        const answer = await requestWifiListPermission();
+        if (answer !== 'granted') {
+          log.info(`[BLE] Phone Wi-Fi list unavailable: location ${answer}`);
           set({ isScanningWifi: false });
           return;
         }
