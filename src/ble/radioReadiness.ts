@@ -11,11 +11,8 @@ import {
   NEARBY_DEVICES_BLOCKED_TEXT,
   PERMISSIONS_DENIED_TEXT,
 } from './radioTexts';
-import {
-  androidApiLevel,
-  askBluetoothPermissions,
-  NEARBY_DEVICES_API,
-} from './requestBluetoothPermissions';
+import { NEARBY_DEVICES_API } from './permissionAnswers';
+import { androidApiLevel, askBluetoothPermissions } from './requestBluetoothPermissions';
 
 /**
  * Asks for the permissions, then checks the radio. Null when a scan can start; otherwise the text to show.

@@ -2,6 +2,12 @@ import { PermissionsAndroid, Platform, type Permission, type PermissionStatus } 
 
 import { log } from '@/platform/log';
 
+import {
+  NEARBY_DEVICES_API,
+  type PermissionAnswer,
+  type WifiListAnswer,
+} from './permissionAnswers';
+
 /** What the permission rule needs from the platform; tests install their own answers. */
 export interface PermissionHost {
   apiLevel(): string | number;
@@ -27,17 +33,6 @@ export const PERMISSIONS = {
 
 export const GRANTED = 'granted';
 const NEVER_ASK_AGAIN = 'never_ask_again';
-
-/** From Android 12 (API 31) scanning needs "Nearby devices" only; below it, location. */
-export const NEARBY_DEVICES_API = 31;
-
-/**
- * granted: all of it; denied: refused, Android will ask again; blocked: refused with "don't ask again"
- * (or by policy), so only the app's settings page can grant it.
- */
-export type PermissionAnswer = 'granted' | 'denied' | 'blocked';
-/** approximate: the user granted coarse location only, which cannot read Wi-Fi scan results. */
-export type WifiListAnswer = PermissionAnswer | 'approximate';
 
 const androidHost: PermissionHost = {
   apiLevel: () => Platform.Version,

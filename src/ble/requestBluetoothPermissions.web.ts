@@ -1,9 +1,5 @@
 // Browsers grant the simulated radio; there is no runtime permission to ask for.
-import type { PermissionAnswer, WifiListAnswer } from './requestBluetoothPermissions';
-
-export type { PermissionAnswer, WifiListAnswer } from './requestBluetoothPermissions';
-
-export const NEARBY_DEVICES_API = 31;
+import type { PermissionAnswer, WifiListAnswer } from './permissionAnswers';
 
 export function androidApiLevel(): number | null {
   return null;
