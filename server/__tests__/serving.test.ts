@@ -66,7 +66,10 @@ describe('the demo server', () => {
       expect((await get('/valves/AA:BB:CC:DD:EE:FF')).text).toBe('<html>app</html>');
       // a missing file is a 404, never the page in its place
       for (const missing of ['/favicon.ico', '/_expo/static/js/web/gone-0123.js', '/x.PNG'])
-        expect(await get(missing)).toMatchObject({ status: 404, type: expect.stringContaining('json') });
+        expect(await get(missing)).toMatchObject({
+          status: 404,
+          type: expect.stringContaining('json'),
+        });
       expect((await get('/..%2Fsecret.txt')).text).not.toBe('outside');
       expect((await get('/api/unknown')).status).toBe(404);
 
