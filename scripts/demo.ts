@@ -1,4 +1,4 @@
-// npm run demo -- [--port N] [--time-scale X] [--fresh] [--no-build] [--fleet FILE] [--quiet]
+// npm run demo -- [--port N] [--time-scale X] [--fresh] [--no-build] [--fleet FILE] [--quiet] [--verbose]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -14,6 +14,7 @@ const { values } = parseArgs({
     fleet: { type: 'string' },
     db: { type: 'string' },
     quiet: { type: 'boolean' },
+    verbose: { type: 'boolean' },
     help: { type: 'boolean' },
   },
 });
@@ -28,6 +29,7 @@ if (values.help) {
   --fleet FILE      the simulated valves and networks (default demo/fleet.json)
   --db FILE         SQLite file (default data/demo.sqlite)
   --quiet           no request log
+  --verbose         also log each heartbeat sent (every valve, every few seconds)
 `);
   process.exit(0);
 }
@@ -54,6 +56,7 @@ async function main(): Promise<void> {
     fleetPath,
     dbPath: values.db ? path.resolve(values.db) : DEFAULT_DB_PATH,
     log: !values.quiet,
+    verbose: values.verbose ?? false,
   });
 
   process.stdout.write(demoBanner('Smart flush valve demo is running.', demo.url, demo.valves));

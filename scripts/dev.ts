@@ -1,4 +1,4 @@
-// npm run dev -- [--port N] [--time-scale X] [--fresh] [--fleet FILE] [--db FILE] [--quiet]
+// npm run dev -- [--port N] [--time-scale X] [--fresh] [--fleet FILE] [--db FILE] [--quiet] [--verbose]
 // The change-and-see loop: the reference backend with the demo fleet, Expo's web dev server with hot
 // reload, and one origin in front of both. Ctrl-C stops all three.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -18,6 +18,7 @@ const { values } = parseArgs({
     fleet: { type: 'string' },
     db: { type: 'string' },
     quiet: { type: 'boolean' },
+    verbose: { type: 'boolean' },
   },
 });
 
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     fleetPath: values.fleet ? path.resolve(values.fleet) : DEFAULT_FLEET_PATH,
     dbPath: values.db ? path.resolve(values.db) : path.join(ROOT, 'data', 'dev.sqlite'),
     log: !values.quiet,
+    verbose: values.verbose ?? false,
   });
   const metroPort = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, EXPO_NO_TELEMETRY: '1' };

@@ -44,6 +44,8 @@ export interface DemoOptions {
     ServerOptions,
     'host' | 'port' | 'dbPath' | 'timeScale' | 'scheduleTimeScale' | 'webRoot' | 'wsRoutes' | 'log'
   >;
+  /** Also log what repeats every few seconds (each heartbeat sent). */
+  verbose?: boolean;
 }
 
 export interface RunningDemo {
@@ -114,6 +116,7 @@ export async function startDemo(opts: DemoOptions = {}): Promise<RunningDemo> {
     scheduleTimeScale: opts.scheduleTimeScale ?? 1,
     webRoot: webRoot ?? undefined,
     log: opts.log ?? false,
+    logHeartbeats: opts.verbose ?? false,
     htmlPages: { [QR_PAGE_PATH]: () => qrPageHtml(qrLabels(valves)) },
     wsRoutes: {
       '/sim/radio': (ws) => {

@@ -48,6 +48,8 @@ export interface ServerOptions {
   hubPingIntervalMs?: number;
   /** What one hub client may cost the server (messages and bytes per second, sockets, unfinished data). */
   hubLimits?: Partial<HubLimits>;
+  /** Log every heartbeat sent to the apps (off by default: they repeat every few seconds per valve). */
+  logHeartbeats?: boolean;
   /** Password attempts (sign-in, password change) allowed per window, by client address and by account. */
   signInLimit?: { perAddress?: number; perAccount?: number; windowMs?: number };
   /** How long a link request holds a valve for its account (ms, real time). */
@@ -84,6 +86,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     pingIntervalMs: opts.hubPingIntervalMs ?? 10_000,
     clientTimeoutMs: 35_000,
     limits: opts.hubLimits,
+    logHeartbeats: opts.logHeartbeats ?? false,
   });
   const cloud = new Cloud(db, hubs, log, {
     timeScale,

@@ -367,6 +367,8 @@ export interface HubOptions {
   /** A connection that sends nothing for this long is dropped. */
   clientTimeoutMs: number;
   limits?: Partial<HubLimits>;
+  /** Log each heartbeat sent (every valve, every few seconds); off, the log keeps to what changes. */
+  logHeartbeats?: boolean;
 }
 
 export class Hubs {
@@ -549,7 +551,7 @@ export class Hubs {
       conn.rawSend(text);
       sent++;
     }
-    if (sent)
+    if (sent && (hub !== 'heartbeat' || this.opts.logHeartbeats))
       this.log(`[hub] ${HUB_PATHS[hub]} ${target} -> ${sent} connection(s) of user ${userId}`);
     return sent;
   }

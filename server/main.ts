@@ -15,6 +15,7 @@ const { values } = parseArgs({
     faults: { type: 'boolean' },
     'web-root': { type: 'string' },
     quiet: { type: 'boolean' },
+    verbose: { type: 'boolean' },
     help: { type: 'boolean' },
   },
 });
@@ -32,6 +33,7 @@ if (values.help) {
   --faults           enable the fault switches under /__faults (SERVER_FAULTS=1)
   --web-root DIR     serve this directory at / (SERVER_WEB_ROOT)
   --quiet            no request logging (SERVER_LOG=0)
+  --verbose          also log each heartbeat sent to the apps (SERVER_LOG=verbose)
 JWT_SECRET sets the token signing secret; without it one is created in the file <db>.jwt-secret
 (owner-only permissions) beside the database, or kept in memory for :memory:.
 `);
@@ -68,6 +70,7 @@ startServer({
   webRoot: values['web-root'] ?? env.SERVER_WEB_ROOT,
   jwtSecret: env.JWT_SECRET || undefined,
   log: !(values.quiet ?? env.SERVER_LOG === '0'),
+  logHeartbeats: values.verbose ?? env.SERVER_LOG === 'verbose',
 }).then(
   (server) => {
     process.stdout.write(`Reference backend at ${server.url}\n`);

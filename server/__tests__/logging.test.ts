@@ -53,6 +53,36 @@ describe('server log', () => {
     }
   });
 
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('logs each heartbeat sent only when asked to (%s)', async (logHeartbeats, expected) => {
+    const own: string[] = [];
+    const quiet = await startServer({ port: 0, log: (l) => own.push(l), logHeartbeats });
+    try {
+      const user = await registerAndLogin(quiet.url);
+      await fetch(`${quiet.url}/api/users/link-device`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${user.accessToken}`,
+        },
+        body: JSON.stringify({ ble_address: 'AA:00:00:00:00:01' }),
+      });
+      quiet.cloud.bringOnline('AA:00:00:00:00:01');
+      const hub = await connectHub(quiet.url, HUB.heartbeat, user.accessToken);
+      const seen = new Promise<void>((resolve) => hub.on('ReceiveHeartbeat', () => resolve()));
+      quiet.cloud.heartbeatNow('AA:00:00:00:00:01');
+      await seen;
+      await hub.stop();
+      expect(own.filter((l) => l.includes('ReceiveHeartbeat ->'))).toHaveLength(expected);
+      // what changes is still logged either way
+      expect(own.some((l) => l.includes('[cloud] valve') && l.endsWith(' online'))).toBe(true);
+    } finally {
+      await quiet.close();
+    }
+  });
+
   it('escapes control characters and caps what a client chose, so no line can be forged', async () => {
     const user = await registerAndLogin(server.url);
     const hub = await connectHub(server.url, HUB.heartbeat, user.accessToken);
