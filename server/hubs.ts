@@ -373,6 +373,8 @@ export interface HubOptions {
 
 export class Hubs {
   private readonly pending = new Map<string, PendingConnection>();
+  // Each account's negotiations not used yet, oldest first.
+  private readonly pendingByUser = new Map<number, Set<string>>();
   private readonly connections = new Set<HubConnection>();
   // Events go to one user's connections on one hub: find those without a walk over all.
   private readonly byUser = new Map<string, Set<HubConnection>>();
@@ -412,13 +414,14 @@ export class Hubs {
     if ((this.perAccount.get(user.id) ?? 0) >= this.limits.socketsPerAccount)
       throw new TooManyRequests(LIMIT_TEXTS.sockets);
     // Negotiations never used are forgotten, oldest first, past the same number.
-    let waiting = 0;
-    let oldest: string | undefined;
-    for (const [token, p] of this.pending)
-      if (p.userId === user.id && waiting++ === 0) oldest = token;
-    if (waiting >= this.limits.socketsPerAccount && oldest) this.pending.delete(oldest);
+    const earlier = this.pendingByUser.get(user.id);
+    if (earlier && earlier.size >= this.limits.socketsPerAccount)
+      this.forgetPending(earlier.values().next().value!);
+    let own = this.pendingByUser.get(user.id);
+    if (!own) this.pendingByUser.set(user.id, (own = new Set()));
     const connectionId = randomBytes(16).toString('base64url');
     const connectionToken = randomBytes(24).toString('base64url');
+    own.add(connectionToken);
     this.pending.set(connectionToken, {
       hub,
       connectionId,
@@ -454,7 +457,7 @@ export class Hubs {
     // A connection token is good for one socket, on its own hub, for the user it was negotiated for.
     if (!pending || pending.hub !== hub || pending.userId !== user.id)
       return refuse(socket, 404, 'No Connection with that ID');
-    this.pending.delete(id);
+    this.forgetPending(id);
     // The session may have ended while the token was checked; from here on the socket is
     // registered synchronously, where ending a session finds it.
     if (!this.accounts.sessionLive(user.id, user.familyId))
@@ -506,6 +509,15 @@ export class Hubs {
       });
       ws.on('error', () => ws.terminate());
     });
+  }
+
+  private forgetPending(token: string): void {
+    const p = this.pending.get(token);
+    if (!p) return;
+    this.pending.delete(token);
+    const own = this.pendingByUser.get(p.userId);
+    own?.delete(token);
+    if (own?.size === 0) this.pendingByUser.delete(p.userId);
   }
 
   private meterData(conn: HubConnection, chunk: Buffer): void {
@@ -584,7 +596,7 @@ export class Hubs {
   private keepAlive(): void {
     const now = Date.now();
     for (const [token, p] of this.pending)
-      if (now - p.createdAt > 60_000) this.pending.delete(token);
+      if (now - p.createdAt > 60_000) this.forgetPending(token);
     for (const conn of this.connections) {
       if (now - conn.lastReceived > this.opts.clientTimeoutMs) {
         conn.close('Client timeout elapsed without receiving a message from the client.');
@@ -621,6 +633,7 @@ export class Hubs {
     this.connections.clear();
     this.byUser.clear();
     this.pending.clear();
+    this.pendingByUser.clear();
     this.wss.close();
   }
 }
