@@ -131,12 +131,14 @@ export async function startJourneyEnv(
   return env;
 }
 
-/** Lines that betray a secret, and page errors; empty when the run was clean. */
+/** Lines that betray a secret, page errors and known noise; empty when the run was clean. */
 export function offendingLines(env: Pick<JourneyEnv, 'lines' | 'secrets'>): string[] {
   const secrets = [...env.secrets].filter((s) => s.length >= MIN_SECRET);
   const bad: string[] = [];
   for (const l of env.lines) {
     if (l.source === 'pageerror') bad.push(`uncaught: ${l.text}`);
+    // the browser has no native driver: an animation that asks for it warns on every run
+    if (l.source === 'console' && l.text.includes('useNativeDriver')) bad.push(l.text);
     const leaked = secrets.find((s) => l.text.includes(s));
     // the line itself would leak the secret again, so only its source and position are reported
     if (leaked)

@@ -3,6 +3,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, useWindowDimensions } from 'react-native';
 
+import { USE_NATIVE_DRIVER } from '@/platform/nativeDriver';
+
 import type { SlideInViewProps, SweepingBarProps } from './motionProps';
 
 /** A view that slides in from the right edge when `enter` is set at its first render. */
@@ -17,7 +19,7 @@ export function SlideInView({ enter, style, children, ...rest }: SlideInViewProp
       toValue: 1,
       duration: 250,
       easing: Easing.out(Easing.cubic),
-      useNativeDriver: true,
+      useNativeDriver: USE_NATIVE_DRIVER,
     });
     animation.start();
     return () => animation.stop();
@@ -38,8 +40,12 @@ export function SweepingBar({ from, to, style }: SweepingBarProps) {
   useEffect(() => {
     const loop = Animated.loop(
       Animated.sequence([
-        Animated.timing(offset, { toValue: to, duration: 1500, useNativeDriver: true }),
-        Animated.timing(offset, { toValue: from, duration: 0, useNativeDriver: true }),
+        Animated.timing(offset, {
+          toValue: to,
+          duration: 1500,
+          useNativeDriver: USE_NATIVE_DRIVER,
+        }),
+        Animated.timing(offset, { toValue: from, duration: 0, useNativeDriver: USE_NATIVE_DRIVER }),
       ]),
     );
     loop.start();

@@ -17,6 +17,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { USE_NATIVE_DRIVER } from '@/platform/nativeDriver';
 import type { SignedInParamList } from '@/screens/routes';
 import { registerSecret } from '@/platform/log';
 import { deviceStorage } from '@/storage/deviceStorage';
@@ -144,7 +145,7 @@ export function ConnectScreen() {
         toValue: 1,
         duration: SPIN_MS,
         easing: Easing.linear,
-        useNativeDriver: true,
+        useNativeDriver: USE_NATIVE_DRIVER,
       }),
     );
     spin.start();

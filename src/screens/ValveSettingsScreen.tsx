@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { USE_NATIVE_DRIVER } from '@/platform/nativeDriver';
 import { deviceApi } from '@/api/deviceApi';
 import type { SignedInParamList } from '@/screens/routes';
 import { showAlert } from '@/platform/dialog';
@@ -214,7 +215,11 @@ export function ValveSettingsScreen() {
       fade.setValue(0);
       return;
     }
-    Animated.timing(fade, { toValue: 1, duration: 200, useNativeDriver: true }).start();
+    Animated.timing(fade, {
+      toValue: 1,
+      duration: 200,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    }).start();
   }, [deletionShown, fade]);
 
   const statusBar = <StatusBar style={isDark ? 'light' : 'dark'} />;
