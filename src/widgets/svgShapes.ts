@@ -1,2 +1,3 @@
-// On web react-native-svg's index picks its browser elements (the phone's are in svgShapes.native.ts).
+// The SVG elements the app draws, from the package's public index on every platform (it picks the
+// browser's elements on web).
 export { Path, Svg } from 'react-native-svg';
