@@ -1,6 +1,6 @@
 // What a signed-out start fetches: only the scripts the page names, no icon font, and neither the
-// signed-in screens nor the provisioning code nor the navigation library, so a later import cannot
-// quietly undo the split.
+// signed-in screens nor the provisioning code nor the card stack's code (the start draws the sign-in
+// pages with the navigation container alone), so a later import cannot quietly undo the split.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -25,17 +25,18 @@ const ADD_VALVE_MARKERS = [
   ['the protobuf messages', 'file_wifi_config'],
 ] as const;
 
-// Texts that survive minification, one from each package that only the signed-in code needs.
-const SIGNED_IN_ONLY: [pkg: string, marker: string][] = [
-  ['@react-navigation/native', "Couldn't find a navigation object"],
+// Texts that survive minification, one from each package that only the signed-in code needs, and
+// one from the signed-in screens themselves.
+const SIGNED_IN_ONLY: [what: string, marker: string][] = [
+  ['the signed-in screens', 'Scan BLE Devices'],
   ['@react-navigation/stack', 'CardStack'],
   ['react-native-screens', 'RNSScreensRefContext'],
   ['react-native-safe-area-context', 'No safe area value available'],
 ];
 
 // Code the sign-in page has no use for in the browser, found by a text of its own web build (the
-// form scrolls in a plain box, the button's gradient is a CSS background, dialogs come with the
-// signed-in screens).
+// form scrolls in a plain box, the button's gradient is a CSS background, the splash bar and the
+// sign-up card slide with CSS, dialogs come with the signed-in screens).
 const NOT_AT_START: [pkg: string, file: string, marker: string][] = [
   ['expo-crypto', 'node_modules/expo-crypto/build/ExpoCrypto.web.js', 'ERR_CRYPTO_UNAVAILABLE'],
   [
@@ -47,6 +48,11 @@ const NOT_AT_START: [pkg: string, file: string, marker: string][] = [
     "react-native-web's Modal (the alert dialog's look)",
     'node_modules/react-native-web/dist/exports/Modal/ModalAnimation.js',
     'cubic-bezier(0.215, 0.61, 0.355, 1)',
+  ],
+  [
+    "react-native-web's Animated (the card stack's and the phone's splash bar's)",
+    'node_modules/react-native-web/dist/vendor/react-native/Animated/AnimatedImplementation.js',
+    'cannot contain Animated.sequence animations',
   ],
   [
     'expo-linear-gradient',

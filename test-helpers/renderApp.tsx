@@ -6,21 +6,22 @@ import { act, render, screen, waitFor, type RenderResult } from '@testing-librar
 
 import App from '@/app/App';
 import { navigationRef } from '@/app/AppNavigator';
-import { signedOutRoutesForTests } from '@/app/SignedOutStack';
 import { dismissAllDialogsForTests } from '@/platform/dialog';
 import { useAuthStore } from '@/stores/useAuthStore';
 
 import { settleTransitions } from './settle';
 
-export { navigationRef, settleTransitions, signedOutRoutesForTests };
+export { navigationRef, settleTransitions };
 
-/**
- * Name of the route in front (the innermost one, e.g. "HomeScreen" inside "Home"); signed out, the
- * screen in front of the signed-out stack.
- */
+/** Name of the route in front (the innermost one, e.g. "HomeScreen" inside "Home"). */
 export function currentRouteName(): string | undefined {
-  if (navigationRef.isReady()) return navigationRef.getCurrentRoute()?.name;
-  return signedOutRoutesForTests()?.at(-1);
+  return navigationRef.isReady() ? navigationRef.getCurrentRoute()?.name : undefined;
+}
+
+/** The outer stack's routes, bottom first; null while no stack is shown. */
+export function rootRouteNames(): string[] | null {
+  if (!navigationRef.isReady()) return null;
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? null;
 }
 
 /** Renders <App/> and waits until the start-up check is over and a stack is shown. */
@@ -34,7 +35,7 @@ export async function renderApp(): Promise<RenderResult> {
   await waitFor(
     () => {
       expect(screen.queryByTestId('splash')).toBeNull();
-      expect(navigationRef.isReady() || signedOutRoutesForTests() !== null).toBe(true);
+      expect(navigationRef.isReady()).toBe(true);
     },
     { timeout: 5000 },
   );

@@ -7,13 +7,13 @@ import { useDeviceStore } from '@/stores/useDeviceStore';
 import { useTheme } from '@/stores/useTheme';
 
 import { dialogViewSource } from './dialogViewSource';
+import { AppNavigator } from './AppNavigator';
 import { RootView } from './RootView';
-import { SessionGate } from './SessionGate';
 
 export default function App() {
   const { isDark, colors } = useTheme();
 
-  // A layout effect, so both loads start before the gate's session check.
+  // A layout effect, so both loads start before the navigator's session check.
   useLayoutEffect(() => {
     // neither is awaited: screens re-render when the fields change
     void useDeviceStore.getState().loadTheme();
@@ -24,7 +24,7 @@ export default function App() {
     <RootView style={styles.root}>
       <View style={[styles.root, { backgroundColor: colors.background }]}>
         <StatusBar style={isDark ? 'light' : 'dark'} />
-        <SessionGate />
+        <AppNavigator />
         <DialogHost source={dialogViewSource} />
       </View>
     </RootView>

@@ -1,39 +1,33 @@
+// The app's one navigator: the splash while the saved session is read, then one navigation
+// container whose stack declares the signed-out or the signed-in routes, as the session has it.
+// A flip of the session swaps the set, so nothing of the other set stays reachable. The signed-in
+// screens come through getComponent: on web they are a chunk of their own (RootStackView.tsx).
 import {
   createNavigationContainerRef,
   DarkTheme,
   DefaultTheme,
   NavigationContainer,
+  type DocumentTitleOptions,
   type Theme,
 } from '@react-navigation/native';
-import {
-  createStackNavigator,
-  type StackCardInterpolationProps,
-  type StackNavigationOptions,
-} from '@react-navigation/stack';
-import { useEffect, useMemo } from 'react';
-import { Dimensions, Platform } from 'react-native';
-import {
-  initialWindowMetrics,
-  SafeAreaProvider,
-  type Metrics,
-} from 'react-native-safe-area-context';
+import type { StackCardInterpolationProps, StackNavigationOptions } from '@react-navigation/stack';
+import { useEffect, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
+import { Platform } from 'react-native';
 
 import { setDefaultBackHandler } from '@/platform/backButton';
-import { BLEScanScreen } from '@/screens/BLEScanScreen';
-import { ConnectScreen } from '@/screens/ConnectScreen';
-import { ProvisioningScreen } from '@/screens/ProvisioningScreen';
-import { ScanQrScreen } from '@/screens/ScanQrScreen';
-import { ValveSettingsScreen } from '@/screens/ValveSettingsScreen';
-import { WiFiSetupScreen } from '@/screens/WiFiSetupScreen';
-import { themeColors } from '@/theme/colors';
-import { useTheme } from '@/stores/useTheme';
-
-import { linking } from './linking';
-import { MainTabScreen } from './MainTabScreen';
+import { LoginScreen } from '@/screens/LoginScreen';
+import { SignupScreen } from '@/screens/SignupScreen';
 import type { RootStackParamList } from '@/screens/routes';
-import { stackRouterOverrides } from './stackRouterOverrides';
+import { useAuthStore } from '@/stores/useAuthStore';
+import { useTheme } from '@/stores/useTheme';
+import { themeColors } from '@/theme/colors';
 
-const Stack = createStackNavigator<RootStackParamList>();
+import { commitNow } from './commitNow';
+import { linking } from './linking';
+import { RootStack } from './rootStack';
+import { loadedSignedIn } from './signedInChunk';
+import { Splash } from './Splash';
+import { stackRouterOverrides } from './stackRouterOverrides';
 
 /** The root navigation, for code outside any screen (tests, the back-button fallback). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -63,6 +57,27 @@ const screenOptions: StackNavigationOptions = {
   cardShadowEnabled: false,
 };
 
+type SignedIn = NonNullable<ReturnType<typeof loadedSignedIn>>;
+
+// A signed-in screen from the signed-in code, which is in whenever a signed-in route is drawn.
+function signedIn(name: keyof SignedIn) {
+  return () => {
+    const screens = loadedSignedIn();
+    if (!screens) throw new Error(`${name} drawn before the signed-in screens were loaded`);
+    return screens[name] as ComponentType<object>;
+  };
+}
+
+const SIGNED_IN = {
+  Home: signedIn('MainTabScreen'),
+  BLEScan: signedIn('BLEScanScreen'),
+  ScanQR: signedIn('ScanQrScreen'),
+  Connect: signedIn('ConnectScreen'),
+  WiFiSetup: signedIn('WiFiSetupScreen'),
+  Provisioning: signedIn('ProvisioningScreen'),
+  ValveSettings: signedIn('ValveSettingsScreen'),
+};
+
 function navigationTheme(isDark: boolean): Theme {
   const base = isDark ? DarkTheme : DefaultTheme;
   const c = isDark ? themeColors.dark : themeColors.light;
@@ -79,18 +94,35 @@ function navigationTheme(isDark: boolean): Theme {
   };
 }
 
-// Where the platform gives no first measurement (web, tests), start from the
-// window with no insets instead of rendering nothing until one arrives.
-function startMetrics(): Metrics {
-  if (initialWindowMetrics) return initialWindowMetrics;
-  const { width, height } = Dimensions.get('window');
-  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-}
+// The page keeps its own title on the sign-in and sign-up pages; signed-in pages are titled by
+// their route, as the container does by default.
+const PAGE_TITLE = typeof document === 'undefined' ? '' : document.title;
+const documentTitle: DocumentTitleOptions = {
+  formatter: (options, route) =>
+    route?.name === 'Login' || route?.name === 'Signup'
+      ? PAGE_TITLE
+      : (options?.title ?? route?.name ?? PAGE_TITLE),
+};
 
-/** The signed-in screens (the signed-out ones are SignedOutStack's). */
 export function AppNavigator() {
+  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  const isAuthChecking = useAuthStore((s) => s.isAuthChecking);
+  const checkAuth = useAuthStore((s) => s.checkAuth);
   const { isDark } = useTheme();
   const theme = useMemo(() => navigationTheme(isDark), [isDark]);
+  const [, setCheckSettled] = useState(false);
+
+  // Started from the commit that shows the splash rather than after the first paint, and its end
+  // rendered at once: when the check settles at once (nothing stored), the first screen is drawn
+  // without a splash frame before it. The microtask lets the root's layout effect start the theme
+  // and registry loads first.
+  useLayoutEffect(() => {
+    void Promise.resolve()
+      .then(checkAuth)
+      .then(() => commitNow(() => setCheckSettled(true)));
+    // once, when the app is first shown
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // The stack's own back navigation for presses no screen rule took (the
   // container does the same on Android; this covers every other platform).
@@ -105,27 +137,35 @@ export function AppNavigator() {
     return () => setDefaultBackHandler(null);
   }, []);
 
+  if (isAuthChecking) return <Splash />;
   return (
-    <SafeAreaProvider initialMetrics={startMetrics()}>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme}
-        linking={Platform.OS === 'web' ? linking : undefined}
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      linking={Platform.OS === 'web' ? linking : undefined}
+      documentTitle={documentTitle}
+    >
+      <RootStack.Navigator
+        screenOptions={screenOptions}
+        UNSTABLE_router={stackRouterOverrides as never}
       >
-        <Stack.Navigator
-          initialRouteName="Home"
-          screenOptions={screenOptions}
-          UNSTABLE_router={stackRouterOverrides as never}
-        >
-          <Stack.Screen name="Home" component={MainTabScreen} />
-          <Stack.Screen name="BLEScan" component={BLEScanScreen} />
-          <Stack.Screen name="ScanQR" component={ScanQrScreen} />
-          <Stack.Screen name="Connect" component={ConnectScreen} />
-          <Stack.Screen name="WiFiSetup" component={WiFiSetupScreen} />
-          <Stack.Screen name="Provisioning" component={ProvisioningScreen} />
-          <Stack.Screen name="ValveSettings" component={ValveSettingsScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </SafeAreaProvider>
+        {isAuthenticated ? (
+          <>
+            <RootStack.Screen name="Home" getComponent={SIGNED_IN.Home} />
+            <RootStack.Screen name="BLEScan" getComponent={SIGNED_IN.BLEScan} />
+            <RootStack.Screen name="ScanQR" getComponent={SIGNED_IN.ScanQR} />
+            <RootStack.Screen name="Connect" getComponent={SIGNED_IN.Connect} />
+            <RootStack.Screen name="WiFiSetup" getComponent={SIGNED_IN.WiFiSetup} />
+            <RootStack.Screen name="Provisioning" getComponent={SIGNED_IN.Provisioning} />
+            <RootStack.Screen name="ValveSettings" getComponent={SIGNED_IN.ValveSettings} />
+          </>
+        ) : (
+          <>
+            <RootStack.Screen name="Login" component={LoginScreen} />
+            <RootStack.Screen name="Signup" component={SignupScreen} />
+          </>
+        )}
+      </RootStack.Navigator>
+    </NavigationContainer>
   );
 }

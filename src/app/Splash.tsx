@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '@/stores/useTheme';
 
-import { SweepingBar } from './motion';
+import { SweepingBar } from './SweepingBar';
 
 const TRACK_WIDTH = 180;
 const FILL_WIDTH = 60;

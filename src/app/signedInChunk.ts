@@ -1,4 +1,4 @@
-// The signed-in chunk on web (see lazyScreens.tsx), loaded once and shared by whoever needs it first.
+// The signed-in chunk on web (see RootStackView.tsx), loaded once and shared by whoever needs it first.
 // One chunk: modules shared by two chunks would go to a common chunk that the page loads at start.
 type SignedIn = typeof import('./signedInScreens');
 let loaded: SignedIn | undefined;

@@ -2,7 +2,10 @@
 // - navigate returns to a screen of that route already on the stack (closing the
 //   ones above) instead of pushing a second copy;
 // - "HomeScreen" (the valve list inside the tab container) can be named from any
-//   signed-in screen: it returns to "Home" and tells the container to show tab 0.
+//   signed-in screen: it returns to "Home" and tells the container to show tab 0;
+// - when the declared routes change and none on the stack is left (sign-in, sign-out), the stack
+//   starts afresh as a new stack: the browser's address is replaced, not walked back, and the view
+//   draws the new set without a transition from the old one.
 import type {
   NavigationAction,
   ParamListBase,
@@ -36,6 +39,12 @@ export function stackRouterOverrides(original: StackRouter): Partial<StackRouter
         }
       }
       return original.getStateForAction(state, action, options);
+    },
+    getStateForRouteNamesChange(state, options) {
+      if (state.routes.some((route) => options.routeNames.includes(route.name))) {
+        return original.getStateForRouteNamesChange(state, options);
+      }
+      return original.getInitialState(options);
     },
   };
 }

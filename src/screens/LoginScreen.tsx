@@ -1,7 +1,7 @@
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Keyboard, View } from 'react-native';
 
-import { useSignedOutFocus, useSignedOutNavigation } from '@/screens/signedOutNavigation';
 import { exitApp, subscribeBackPress } from '@/platform/backButton';
 import { useAuthStore } from '@/stores/useAuthStore';
 import { CustomButton } from '@/widgets/CustomButton';
@@ -17,8 +17,8 @@ export function validateLogin(email: string, password: string): string | null {
 }
 
 export function LoginScreen() {
-  const navigation = useSignedOutNavigation();
-  const focused = useSignedOutFocus();
+  const navigation = useNavigation();
+  const focused = useIsFocused();
   const loginError = useAuthStore((s) => s.loginError);
   const authSuccess = useAuthStore((s) => s.authSuccess);
   const loading = useAuthStore((s) => s.isLoginLoading);

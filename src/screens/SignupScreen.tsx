@@ -1,7 +1,7 @@
+import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Keyboard, View } from 'react-native';
 
-import { useSignedOutNavigation } from '@/screens/signedOutNavigation';
 import { useAuthStore } from '@/stores/useAuthStore';
 import { CustomButton } from '@/widgets/CustomButton';
 
@@ -22,7 +22,7 @@ export function validateSignup(
 }
 
 export function SignupScreen() {
-  const navigation = useSignedOutNavigation();
+  const navigation = useNavigation();
   const signupError = useAuthStore((s) => s.signupError);
   const authSuccess = useAuthStore((s) => s.authSuccess);
   const loading = useAuthStore((s) => s.isSignupLoading);

@@ -2,7 +2,7 @@ import { settleTransitions } from '../../../test-helpers/settle';
 import {
   currentRouteName,
   navigationRef,
-  signedOutRoutesForTests,
+  rootRouteNames,
   renderApp,
   waitForRoute,
   signOutForTests,
@@ -111,9 +111,9 @@ it('keeps the chosen theme across sign-out and sign-in, with nothing signed-in l
 
   fireEvent.press(screen.getByRole('button', { name: 'Sign Out' }));
   await waitForRoute('Login');
-  // the signed-in navigator is gone, and the sign-in screen has nothing under it
-  expect(navigationRef.isReady()).toBe(false);
-  expect(signedOutRoutesForTests()).toEqual(['Login']);
+  // no signed-in route is left, and the sign-in screen has nothing under it
+  expect(rootRouteNames()).toEqual(['Login']);
+  expect(navigationRef.canGoBack()).toBe(false);
   expect(useDeviceStore.getState().isDark).toBe(false);
   expect(await keyValueStore.getItem(STORAGE_KEYS.THEME_MODE)).toBe('false');
 

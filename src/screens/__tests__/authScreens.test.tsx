@@ -2,7 +2,7 @@ import { settleTransitions } from '../../../test-helpers/settle';
 import {
   currentRouteName,
   renderApp,
-  signedOutRoutesForTests,
+  rootRouteNames,
   waitForRoute,
   signOutForTests,
 } from '../../../test-helpers/renderApp';
@@ -277,7 +277,7 @@ describe('sign-up form', () => {
     type('Email Address', 'kept@example.test');
     fireEvent.press(screen.getByRole('link', { name: 'Sign Up' }));
     await waitForRoute('Signup');
-    expect(signedOutRoutesForTests()).toEqual(['Login', 'Signup']);
+    expect(rootRouteNames()).toEqual(['Login', 'Signup']);
     // only the sign-up form's fields and buttons are reachable
     expect(screen.getAllByLabelText('Email Address')).toHaveLength(1);
     expect(screen.getByLabelText('Email Address')).toHaveProp('value', '');
@@ -289,7 +289,8 @@ describe('sign-up form', () => {
     });
     await waitForRoute('Login');
     expect(exitRequestsForTests()).toBe(exits);
-    expect(signedOutRoutesForTests()).toEqual(['Login']);
+    expect(rootRouteNames()).toEqual(['Login']);
     expect(screen.getByLabelText('Email Address')).toHaveProp('value', 'kept@example.test');
+    await settleTransitions();
   });
 });

@@ -1,31 +1,11 @@
-// The browser's version of motion.tsx: CSS animations through react-native-web's keyframe styles.
-import { useState } from 'react';
+// The browser's version of SweepingBar.tsx: a CSS animation through react-native-web's keyframe styles.
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import type { SlideInViewProps, SweepingBarProps } from './motionProps';
-
-// keyframe styles are react-native-web's own, unknown to React Native's style types
-const webStyles = StyleSheet.create({
-  slideIn: {
-    animationDuration: '250ms',
-    animationTimingFunction: 'cubic-bezier(0.33, 1, 0.68, 1)',
-    animationKeyframes: [
-      { '0%': { transform: 'translateX(100%)' }, '100%': { transform: 'translateX(0)' } },
-    ],
-  },
-} as never) as Record<string, ViewStyle>;
-
-export function SlideInView({ enter, style, children, ...rest }: SlideInViewProps) {
-  const [entering] = useState(enter);
-  return (
-    <View style={[style, entering && webStyles.slideIn]} {...rest}>
-      {children}
-    </View>
-  );
-}
+import type { SweepingBarProps } from './sweepingBarProps';
 
 const sweeps = new Map<string, ViewStyle>();
 
+// keyframe styles are react-native-web's own, unknown to React Native's style types
 function sweep(from: number, to: number): ViewStyle {
   const key = `${from}:${to}`;
   let style = sweeps.get(key);

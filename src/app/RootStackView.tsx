@@ -1,5 +1,8 @@
-// On web the signed-in navigator (the navigation library, the signed-in and add-valve screens) is
-// fetched once someone is signed in (signedInChunk.ts), so the sign-in page loads only what it draws.
+// The browser's view of the one stack. The sign-in and sign-up routes are drawn by a light view of
+// their own (SignedOutCards.tsx), so a signed-out start loads none of the card stack's code; the
+// signed-in routes by React Navigation's card stack, which comes with the signed-in screens in one
+// chunk (signedInChunk.ts) fetched once someone is signed in. The phone draws every route with the
+// card stack (RootStackView.native.tsx).
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -7,14 +10,25 @@ import { log } from '@/platform/log';
 import { useTheme } from '@/stores/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
 
+import type { RootStackViewProps } from './rootStackViewProps';
+import { SignedOutCards } from './SignedOutCards';
 import { loadSignedIn, loadedSignedIn } from './signedInChunk';
 
 export const LOAD_FAILED_TEXT =
   'This screen could not be loaded. Check the connection and try again.';
 
-// Once the chunk is in, the navigator renders at once, in the same commit as the sign-in that shows
-// it, exactly as a plain import would (a screen may rely on seeing the store as the last one left it).
-export function SignedInApp() {
+const SIGNED_OUT_ROUTES: readonly string[] = ['Login', 'Signup'];
+
+export function RootStackView(props: RootStackViewProps) {
+  if (props.state.routeNames.every((name) => SIGNED_OUT_ROUTES.includes(name))) {
+    return <SignedOutCards state={props.state} descriptors={props.descriptors} />;
+  }
+  return <SignedInStackView {...props} />;
+}
+
+// Once the chunk is in, the stack renders at once, in the same commit as the sign-in that shows it,
+// exactly as a plain import would (a screen may rely on seeing the store as the last one left it).
+function SignedInStackView(props: RootStackViewProps) {
   const { colors } = useTheme();
   const [attempt, setAttempt] = useState(0);
   const [failed, setFailed] = useState(false);
@@ -54,7 +68,7 @@ export function SignedInApp() {
       </View>
     );
   }
-  return <loaded.AppNavigator />;
+  return <loaded.SafeAreaStackView {...props} />;
 }
 
 const styles = StyleSheet.create({
