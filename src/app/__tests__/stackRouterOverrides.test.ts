@@ -13,6 +13,10 @@ const routeNames = ['Home', 'BLEScan', 'Connect', 'WiFiSetup', 'Provisioning', '
 const original = StackRouter({});
 const router = { ...original, ...stackRouterOverrides(original as never) } as unknown as {
   getStateForAction(state: State, action: NavigationAction, opts: typeof options): State | null;
+  getStateForRouteNamesChange(
+    state: State,
+    opts: typeof options & { routeKeyChanges: string[] },
+  ): State;
 };
 const options = { routeNames, routeParamList: {}, routeGetIdList: {} };
 
@@ -63,4 +67,42 @@ it("replace takes the top screen's place, so back skips it", () => {
 it('leaves names it does not know to other navigators', () => {
   const s = run();
   expect(router.getStateForAction(s, nav('Login'), options)).toBeNull();
+});
+
+describe('a change of the declared routes', () => {
+  const SIGNED_OUT = ['Login', 'Signup'];
+  const stackOf = (routeNames: string[], ...actions: NavigationAction[]) => {
+    const opts = { ...options, routeNames };
+    let state = original.getInitialState(opts) as State;
+    for (const action of actions)
+      state = (router.getStateForAction(state, action, opts) ?? state) as State;
+    return state;
+  };
+  const renamed = (state: State, routeNames: string[]) =>
+    router.getStateForRouteNamesChange(state, { ...options, routeNames, routeKeyChanges: [] });
+
+  it.each([
+    [
+      'sign-out from a screen above Home',
+      routeNames,
+      [nav('ValveSettings', { deviceId: 'A1' })],
+      SIGNED_OUT,
+      'Login',
+    ],
+    ['sign-in from the sign-up screen', SIGNED_OUT, [nav('Signup')], routeNames, 'Home'],
+  ])('%s: a new stack at the first declared route', (_, from, actions, to, first) => {
+    const before = stackOf(from, ...actions);
+    const after = renamed(before, to);
+    expect(names(after)).toEqual([first]);
+    expect(after.index).toBe(0);
+    // a new stack, so the browser's address is replaced rather than walked back
+    expect(after.key).not.toBe(before.key);
+  });
+
+  it('keeps the stack, less the routes no longer declared, when some are left', () => {
+    const before = run(nav('BLEScan'), nav('Connect', { deviceId: 'x', deviceName: 'V' }));
+    const after = renamed(before, ['Home', 'BLEScan']);
+    expect(names(after)).toEqual(['Home', 'BLEScan']);
+    expect(after.key).toBe(before.key);
+  });
 });
