@@ -108,8 +108,11 @@ async function metrics(
   };
 }
 
+export type HeartbeatClock = 'burst' | 'spread';
+
 export interface DashboardFigures {
   valves: number;
+  clock: HeartbeatClock;
   repetition: number;
   renderedCards: number;
   /** Length of the window: whole heartbeat periods of the backend (s). */
@@ -122,15 +125,16 @@ export interface DashboardFigures {
   loadSec: number;
 }
 
-/** The backend sends every valve's heartbeat in one burst per period. */
+/** Each valve sends a heartbeat once a period: all at once ('burst') or each on its own clock. */
 const HEARTBEAT_PERIOD_SEC = 10;
 
 async function dashboardRun(
   browser: Browser,
   demo: RunningDemo,
-  account: { user: TestUser; count: number },
+  account: DashboardAccount,
   periods: number,
   repetition: number,
+  clock: HeartbeatClock,
 ): Promise<DashboardFigures> {
   const { user, count } = account;
   const context = await browser.newContext({ viewport: VIEWPORT });
@@ -149,7 +153,7 @@ async function dashboardRun(
     await sleep(3000);
     const m = await metrics(page);
     const a = await m.read();
-    // whole periods: every window holds the same number of heartbeat bursts
+    // whole periods: every window holds the same number of heartbeats of each valve
     await sleep(periods * HEARTBEAT_PERIOD_SEC * 1000);
     const b = await m.read();
     const wall = b.Timestamp - a.Timestamp;
@@ -158,6 +162,7 @@ async function dashboardRun(
     const renderedCards = await page.getByRole('button', { name: /^Open / }).count();
     return {
       valves: count,
+      clock,
       repetition,
       renderedCards,
       windowSec: round(wall),
@@ -171,38 +176,76 @@ async function dashboardRun(
   }
 }
 
-/** Repetitions alternate the fleet sizes, so a drift of the machine touches both alike. */
-export async function runDashboardBrowserBench(
-  browser: Browser,
+export interface DashboardAccount {
+  user: TestUser;
+  count: number;
+}
+
+/** One account per fleet size, its valves linked, online and on a schedule. */
+export async function dashboardAccounts(
   demo: RunningDemo,
-  opts: { sizes?: number[]; periods?: number; repetitions?: number } = {},
-): Promise<DashboardFigures[]> {
-  const sizes = opts.sizes ?? [10, 1000];
-  const accounts = [];
+  sizes: number[] = [10, 1000, 3000],
+): Promise<DashboardAccount[]> {
+  const accounts: DashboardAccount[] = [];
   for (const n of sizes) {
     const { user } = await accountWithValves(demo, n, `D${n.toString(16)}`);
     accounts.push({ user, count: n });
   }
+  return accounts;
+}
+
+/**
+ * Repetitions alternate the fleet sizes, so a drift of the machine touches all alike. `clock` is how
+ * the valves send their heartbeats: each on its own clock (real valves) or the whole fleet at once.
+ */
+export async function runDashboardBrowserBench(
+  browser: Browser,
+  demo: RunningDemo,
+  opts: {
+    accounts?: DashboardAccount[];
+    clock?: HeartbeatClock;
+    periods?: number;
+    repetitions?: number;
+  } = {},
+): Promise<DashboardFigures[]> {
+  const accounts = opts.accounts ?? (await dashboardAccounts(demo));
+  const clock = opts.clock ?? 'spread';
+  demo.server.cloud.setHeartbeatClock(clock);
   // One unrecorded run of each size first: the browser's first contexts and the server's first
   // answers of a size run cold, and a cold run counted as a repetition skews the median.
-  for (const account of accounts) await dashboardRun(browser, demo, account, 1, 0);
+  for (const account of accounts) await dashboardRun(browser, demo, account, 1, 0, clock);
   const out: DashboardFigures[] = [];
   for (let r = 1; r <= (opts.repetitions ?? 3); r++)
     for (const account of accounts)
-      out.push(await dashboardRun(browser, demo, account, opts.periods ?? 2, r));
+      out.push(await dashboardRun(browser, demo, account, opts.periods ?? 2, r, clock));
   return out;
 }
 
-/** Per fleet size: the median of the repetitions' busy time and the largest heap. */
-export function summariseDashboard(
-  runs: DashboardFigures[],
-): { valves: number; busyMsPerSec: number; busyRuns: number[]; jsHeapMb: number }[] {
+export interface DashboardSummary {
+  valves: number;
+  clock: HeartbeatClock;
+  busyMsPerSec: number;
+  busyRuns: number[];
+  /** Each repetition's busy time over the smallest fleet's in the same repetition. */
+  ratioRuns: number[];
+  jsHeapMb: number;
+}
+
+/** Per fleet size: the median of the repetitions' busy time, each repetition's ratio, the largest heap. */
+export function summariseDashboard(runs: DashboardFigures[]): DashboardSummary[] {
   const sizes = [...new Set(runs.map((r) => r.valves))];
+  const smallest = Math.min(...sizes);
   return sizes.map((valves) => {
     const mine = runs.filter((r) => r.valves === valves);
     const busy = mine.map((r) => r.busyMsPerSec);
+    const ratioRuns = mine.map((r) => {
+      const base = runs.find((b) => b.valves === smallest && b.repetition === r.repetition);
+      return base ? round(r.busyMsPerSec / base.busyMsPerSec) : NaN;
+    });
     return {
       valves,
+      clock: mine[0].clock,
+      ratioRuns,
       busyMsPerSec: round(median(busy)),
       busyRuns: busy,
       jsHeapMb: Math.max(...mine.map((r) => r.jsHeapMb)),

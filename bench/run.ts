@@ -7,7 +7,9 @@ import { setConsoleLogging } from '@/platform/log';
 
 import { runAndroidBundleBench } from './androidBundle';
 import {
+  dashboardAccounts,
   runDashboardBrowserBench,
+  type DashboardSummary,
   runFlushIntoDashboardBench,
   runStartupBench,
   summariseDashboard,
@@ -66,13 +68,27 @@ async function main(): Promise<void> {
   console.table([scan]);
 
   const browser = await withBrowserBench(async (chromium, demo) => {
+    const accounts = await dashboardAccounts(demo, [10, 1000, 3000]);
+    const printDashboard = (rows: DashboardSummary[]) =>
+      console.table(
+        rows.map(({ busyRuns, ratioRuns, ...rest }) => ({
+          ...rest,
+          runs: busyRuns.join(' '),
+          ratios: ratioRuns.join(' '),
+        })),
+      );
     heading(
-      '2. dashboard in Chromium, windows of two heartbeat periods, 10 and 1000 valves alternating',
+      '2. dashboard in Chromium, windows of two heartbeat periods, 10, 1000 and 3000 valves alternating, each valve on its own clock',
     );
-    const dashboard = summariseDashboard(await runDashboardBrowserBench(chromium, demo));
-    console.table(
-      dashboard.map(({ busyRuns, ...rest }) => ({ ...rest, runs: busyRuns.join(' ') })),
+    const dashboard = summariseDashboard(
+      await runDashboardBrowserBench(chromium, demo, { accounts, clock: 'spread' }),
     );
+    printDashboard(dashboard);
+    heading("2. the same with the whole fleet's heartbeats in one burst a period");
+    const dashboardBurst = summariseDashboard(
+      await runDashboardBrowserBench(chromium, demo, { accounts, clock: 'burst', repetitions: 2 }),
+    );
+    printDashboard(dashboardBurst);
     heading('3. 100 flush events per second into the dashboard, send to DOM change');
     const feed = await runFlushIntoDashboardBench(chromium, demo);
     console.table([feed]);
@@ -92,7 +108,7 @@ async function main(): Promise<void> {
     process.stdout.write(
       `paired ratios (app/blank): min ${startup.minRatio}x, median ${startup.medianRatio}x\n`,
     );
-    return { dashboard, feed, startup };
+    return { dashboard, dashboardBurst, feed, startup };
   });
 
   if (!quick) {
@@ -117,7 +133,8 @@ async function main(): Promise<void> {
   const android = await runAndroidBundleBench();
   console.table([android]);
 
-  const [small, large] = browser.dashboard;
+  const [small, large, largest] = browser.dashboard;
+  const [burstSmall, , burstLargest] = browser.dashboardBurst;
   const { feed, startup } = browser;
   heading(`the five figures (${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
   printTable([
@@ -128,17 +145,23 @@ async function main(): Promise<void> {
       `protocol minimum ${prov.minimumRequests} (${prov.minimumGattOperations} ops)`,
       `${ratio(prov.requests, prov.minimumRequests)} (ops ${ratio(prov.gattOperations, prov.minimumGattOperations)})`,
     ],
-    [
-      '2 dashboard main-thread busy, ms per s (median of 3)',
-      `${large.busyMsPerSec} with ${large.valves} valves`,
+    ...[large, largest].map((row) => [
+      `2 dashboard busy, valves on own clocks, ms/s (median of ${row.busyRuns.length})`,
+      `${row.busyMsPerSec} with ${row.valves} valves`,
       `${small.busyMsPerSec} with ${small.valves} valves`,
-      ratio(large.busyMsPerSec, small.busyMsPerSec),
+      `${ratio(row.busyMsPerSec, small.busyMsPerSec)} (runs ${row.ratioRuns.join(' ')})`,
+    ]),
+    [
+      `2 dashboard busy, one burst a period, ms/s (median of ${burstLargest.busyRuns.length})`,
+      `${burstLargest.busyMsPerSec} with ${burstLargest.valves} valves`,
+      `${burstSmall.busyMsPerSec} with ${burstSmall.valves} valves`,
+      `${ratio(burstLargest.busyMsPerSec, burstSmall.busyMsPerSec)} (runs ${burstLargest.ratioRuns.join(' ')})`,
     ],
     [
       '2 dashboard JS heap after GC',
-      `${large.jsHeapMb} MB with ${large.valves}`,
+      `${largest.jsHeapMb} MB with ${largest.valves}`,
       `${small.jsHeapMb} MB with ${small.valves}`,
-      ratio(large.jsHeapMb, small.jsHeapMb),
+      ratio(largest.jsHeapMb, small.jsHeapMb),
     ],
     [
       `3 flush events at ${feed.ratePerSec}/s, send to DOM change`,

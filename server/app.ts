@@ -33,6 +33,11 @@ export interface ServerOptions {
   accessTokenTtlSec?: number;
   refreshTokenTtlSec?: number;
   heartbeatIntervalMs?: number;
+  /**
+   * 'burst' (default): every valve's heartbeat in one go each period; 'spread': each valve on its own
+   * clock, its phase spread over the period, as a fleet of real valves sends them.
+   */
+  heartbeatClock?: 'burst' | 'spread';
   /** Delay between a delete and the valve's reset acknowledgement (real-time ms). */
   resetAckDelayMs?: number;
   jwtSecret?: string;
@@ -93,6 +98,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     scheduleTimeScale:
       opts.scheduleTimeScale && opts.scheduleTimeScale > 0 ? opts.scheduleTimeScale : timeScale,
     heartbeatIntervalMs: opts.heartbeatIntervalMs ?? 10_000,
+    heartbeatClock: opts.heartbeatClock ?? 'burst',
     resetAckDelayMs: opts.resetAckDelayMs ?? 1500,
     manualAckDelayMs: 1000,
     eventNames: { ...DEFAULT_EVENT_NAMES, ...opts.eventNames },

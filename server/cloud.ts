@@ -107,6 +107,8 @@ interface CloudOptions {
   /** Flush schedules alone: what the app shows of them runs on its own, real clock. */
   scheduleTimeScale: number;
   heartbeatIntervalMs: number;
+  /** 'burst': every valve's heartbeat at once each period; 'spread': each valve on its own clock. */
+  heartbeatClock: 'burst' | 'spread';
   resetAckDelayMs: number;
   manualAckDelayMs: number;
   eventNames: EventNames;
@@ -118,7 +120,10 @@ interface CloudOptions {
 export class Cloud implements ValveCloud {
   private readonly online = new Set<number>();
   private readonly timers = new Set<NodeJS.Timeout>();
-  private readonly heartbeatTimer: NodeJS.Timeout;
+  private heartbeatTimer: NodeJS.Timeout | null = null;
+  private heartbeatClock: 'burst' | 'spread' = 'burst';
+  // Valves on their own clocks: one timer each, from when it came online.
+  private readonly valveClocks = new Map<number, NodeJS.Timeout>();
   private readonly scheduleTimer: NodeJS.Timeout;
   private closed = false;
 
@@ -128,23 +133,21 @@ export class Cloud implements ValveCloud {
     private readonly log: Logger,
     private readonly opts: CloudOptions,
   ) {
-    this.heartbeatTimer = setInterval(
-      () => this.guarded('heartbeats', () => this.heartbeatAll()),
-      Math.max(5, opts.heartbeatIntervalMs / opts.timeScale),
-    );
     this.scheduleTimer = setInterval(
       () => this.guarded('schedules', () => this.runSchedules()),
       Math.max(5, Math.min(250, 250 / opts.scheduleTimeScale)),
     );
-    this.heartbeatTimer.unref();
     this.scheduleTimer.unref();
+    this.setHeartbeatClock(opts.heartbeatClock);
     // Nothing is online before a valve connects in this process.
     db.prepare('UPDATE devices SET is_active = 0').run();
   }
 
   close(): void {
     this.closed = true;
-    clearInterval(this.heartbeatTimer);
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    for (const t of this.valveClocks.values()) clearTimeout(t);
+    this.valveClocks.clear();
     clearInterval(this.scheduleTimer);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
@@ -255,9 +258,60 @@ export class Cloud implements ValveCloud {
     this.bringOnline(row.ble_address);
   }
 
+  private heartbeatPeriodMs(): number {
+    return Math.max(5, this.opts.heartbeatIntervalMs / this.opts.timeScale);
+  }
+
+  setHeartbeatClock(mode: 'burst' | 'spread'): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+    for (const id of [...this.valveClocks.keys()]) this.stopValveClock(id);
+    this.heartbeatClock = mode;
+    if (mode === 'burst') {
+      this.heartbeatTimer = setInterval(
+        () => this.guarded('heartbeats', () => this.heartbeatAll()),
+        this.heartbeatPeriodMs(),
+      );
+      this.heartbeatTimer.unref();
+    } else {
+      for (const id of this.online) this.startValveClock(id);
+    }
+  }
+
+  /** A valve's own heartbeat clock: its phase in the period comes from its id, as if it had booted then. */
+  private startValveClock(deviceId: number): void {
+    if (this.heartbeatClock !== 'spread' || this.valveClocks.has(deviceId)) return;
+    const period = this.heartbeatPeriodMs();
+    const phase = (((deviceId * 2654435761) >>> 0) / 2 ** 32) * period;
+    const beat = () => {
+      const row = this.db.prepare('SELECT * FROM devices WHERE id = ?').get(deviceId) as
+        DeviceRow | undefined;
+      if (row && this.online.has(deviceId)) this.heartbeat(row);
+    };
+    const first = setTimeout(() => {
+      this.guarded(`heartbeat of valve ${deviceId}`, beat);
+      if (!this.valveClocks.has(deviceId)) return;
+      const every = setInterval(() => this.guarded(`heartbeat of valve ${deviceId}`, beat), period);
+      every.unref();
+      this.valveClocks.set(deviceId, every);
+    }, phase);
+    first.unref();
+    this.valveClocks.set(deviceId, first);
+  }
+
+  private stopValveClock(deviceId: number): void {
+    const t = this.valveClocks.get(deviceId);
+    if (t === undefined) return;
+    // one handle type for both: clearTimeout also clears an interval
+    clearTimeout(t);
+    this.valveClocks.delete(deviceId);
+  }
+
   private setOnline(deviceId: number, on: boolean): void {
     if (on) this.online.add(deviceId);
     else this.online.delete(deviceId);
+    if (on) this.startValveClock(deviceId);
+    else this.stopValveClock(deviceId);
     this.db
       .prepare(
         'UPDATE devices SET is_active = ?, last_seen_at = CASE WHEN ? THEN ? ELSE last_seen_at END WHERE id = ?',

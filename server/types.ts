@@ -52,4 +52,6 @@ export interface ValveCloud {
   listDevices(): DeviceSnapshot[];
   /** Change which alias an event goes out under. */
   setEventName<K extends keyof EventNames>(event: K, name: EventNames[K]): void;
+  /** 'burst': every valve's heartbeat at once each period; 'spread': each valve on its own clock. */
+  setHeartbeatClock(mode: 'burst' | 'spread'): void;
 }
