@@ -52,7 +52,6 @@ export interface DeviceLinkDeps {
   linkDevice(body: { ble_address: string }): Promise<unknown>;
   acknowledgeDeviceMapping(body: { event_id: number }): Promise<unknown>;
   updateStoredDevice(id: string, changes: Record<string, unknown>): Promise<void>;
-  getConnectedDevice(): { id?: string; name?: string } | null | undefined;
   /** Device codes the app already knows (registry, heartbeat and home caches), any letter case. */
   getKnownDeviceCodes(): Iterable<string | null | undefined>;
   /** The codes the registry holds for the valve with this BLE id (a valve set up again keeps its code). */
@@ -79,7 +78,8 @@ export interface DeviceLinkFlow {
   getOutputs(): DeviceLinkOutputs;
   subscribe(listener: () => void): () => void;
   setCallbacks(callbacks: DeviceLinkCallbacks): void;
-  startLinking(bleAddress: string): Promise<void>;
+  /** `deviceName`: the valve's name as the flow knows it (the scan's), for a mapping without one. */
+  startLinking(bleAddress: string, deviceName?: string): Promise<void>;
   stopLinking(): void;
   release(): void;
 }
@@ -122,6 +122,7 @@ export function createDeviceLinkFlow(
   let live = true;
   let waiting = false;
   let bleAddress: string | undefined;
+  let valveName: string | undefined;
   let limitTimer: ReturnType<typeof setTimeout> | undefined;
   // Each start is one attempt; late results of an ended attempt must not touch a newer one.
   let attempt = 0;
@@ -152,6 +153,7 @@ export function createDeviceLinkFlow(
   function endFlow(): void {
     waiting = false;
     bleAddress = undefined;
+    valveName = undefined;
     attempt += 1;
     if (limitTimer !== undefined) {
       clearTimeout(limitTimer);
@@ -166,7 +168,8 @@ export function createDeviceLinkFlow(
   async function complete(code: string, name: string, failureText: string): Promise<void> {
     const mine = attempt;
     publish({ isLoading: true });
-    const registryId = deps.getConnectedDevice()?.id || bleAddress || 'UNKNOWN_DEVICE';
+    // the registry record of a valve just set up is keyed by its BLE address
+    const registryId = bleAddress || 'UNKNOWN_DEVICE';
     try {
       await deps.updateStoredDevice(registryId, {
         deviceCode: code,
@@ -203,9 +206,7 @@ export function createDeviceLinkFlow(
         (err) => log.error(`${P} Failed to acknowledge device mapping:`, errorMessage(err) || err),
       );
     }
-    const name =
-      nonEmptyText(asRecord(payload), 'deviceName') ??
-      (deps.getConnectedDevice()?.name || FALLBACK_NAME);
+    const name = nonEmptyText(asRecord(payload), 'deviceName') ?? (valveName || FALLBACK_NAME);
     void complete(code, name, `${P} Error completing device mapping:`);
   }
 
@@ -220,7 +221,7 @@ export function createDeviceLinkFlow(
     }
     log.info(`${P} Link resolved! deviceCode = ${code}`);
     waiting = false;
-    const name = deps.getConnectedDevice()?.name || FALLBACK_NAME;
+    const name = valveName || FALLBACK_NAME;
     void complete(code, name, `${P} Error completing device registration:`);
   }
 
@@ -238,7 +239,7 @@ export function createDeviceLinkFlow(
     return set;
   }
 
-  async function startLinking(address: string): Promise<void> {
+  async function startLinking(address: string, deviceName?: string): Promise<void> {
     if (waiting) {
       log.info(`${P} Already waiting for link – ignoring duplicate call.`);
       return;
@@ -248,6 +249,7 @@ export function createDeviceLinkFlow(
     const mine = attempt;
     waiting = true;
     bleAddress = address;
+    valveName = deviceName;
     knownCodes = snapshotKnownCodes(address);
     publish({ isLinking: true, error: undefined, isLoading: true });
 

@@ -28,7 +28,6 @@ export function appLinkDeps(): DeviceLinkDeps {
     linkDevice: (body) => deviceApi.linkDevice(body),
     acknowledgeDeviceMapping: (body) => deviceApi.acknowledgeDeviceMapping(body),
     updateStoredDevice: (id, changes) => useDeviceStore.getState().updateStoredDevice(id, changes),
-    getConnectedDevice: () => useDeviceStore.getState().connectedDevice,
     getKnownDeviceCodes: knownDeviceCodes,
     getOwnDeviceCodes: (bleAddress) =>
       useDeviceStore
@@ -48,7 +47,7 @@ const INITIAL: DeviceLinkOutputs = {
 };
 
 export interface UseDeviceLinkResult extends DeviceLinkOutputs {
-  startLinking: (bleAddress: string) => Promise<void>;
+  startLinking: (bleAddress: string, deviceName?: string) => Promise<void>;
   stopLinking: () => void;
 }
 
@@ -89,7 +88,7 @@ export function useDeviceLinkSignalR({
   const outputs = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 
   const startLinking = useCallback(
-    (bleAddress: string) => getFlow().startLinking(bleAddress),
+    (bleAddress: string, deviceName?: string) => getFlow().startLinking(bleAddress, deviceName),
     [getFlow],
   );
   const stopLinking = useCallback(() => {

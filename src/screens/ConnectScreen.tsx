@@ -19,9 +19,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { USE_NATIVE_DRIVER } from '@/platform/nativeDriver';
 import type { SignedInParamList } from '@/screens/routes';
-import { registerSecret } from '@/platform/log';
-import { deviceStorage } from '@/storage/deviceStorage';
-import { useDeviceStore } from '@/stores/useDeviceStore';
+import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
+import { useValveSession } from '@/stores/useValveSession';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
@@ -46,31 +45,21 @@ const PROGRESS: Record<string, { title: string; description: string }> = {
 
 export function ConnectScreen() {
   const navigation = useNavigation<Nav>();
-  const {
-    deviceId,
-    deviceName,
-    rssi,
-    pop: givenPop,
-    username: givenUser,
-    autoStart,
-  } = useRoute<Route>().params;
+  const { deviceId, deviceName, rssi } = useRoute<Route>().params;
   const insets = useSafeAreaInsets();
   const { colors, shadow } = useTheme();
   const popFocus = useFieldFocus();
   const connectionStatus = useDeviceStore((s) => s.connectionStatus);
   const isSecureSession = useDeviceStore((s) => s.isSecureSession);
   const bleError = useDeviceStore((s) => s.bleError);
-  const needsUser = useDeviceStore((s) => s.valveSecurity === 2);
-  const needsPop = useDeviceStore((s) => s.valveNeedsPop);
+  const session = useValveSession();
+  const needsUser = session.security === 2;
+  const { needsPop, draft } = session;
 
-  const [popInput, setPopInput] = useState(givenPop ?? '');
-  const [userInput, setUserInput] = useState(givenUser ?? '');
   const popRef = useRef<TextInput>(null);
   const [popVisible, setPopVisible] = useState(false);
   const [attempted, setAttempted] = useState(false);
   const [rotation] = useState(() => new Animated.Value(0));
-  // One handshake at a time: a second tap while the PoP is being saved would start a second one.
-  const submitting = useRef(false);
 
   const record = useMemo(
     () => ({ id: deviceId, name: deviceName, rssi: rssi ?? undefined, rawDevice: {} }),
@@ -81,52 +70,12 @@ export function ConnectScreen() {
     // set here, not initially, so the status left by an earlier session never shows as a failure
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setAttempted(true);
-    void openValve();
-    let cancelled = false;
-    if (givenPop) registerSecret(givenPop);
-    // what was handed over (a scanned code) is what the user holds now; else what was saved
-    if (autoStart && givenPop) void connectStep(givenPop, givenUser ?? '');
-    else {
-      void deviceStorage.getDevicePop(deviceId).then((saved) => {
-        if (!cancelled && saved && !givenPop) {
-          registerSecret(saved);
-          setPopInput(saved);
-        }
-      });
-      void deviceStorage.getDeviceSecurity2Username(deviceId).then((saved) => {
-        if (!cancelled && saved && !givenUser) setUserInput(saved);
-      });
-    }
-    return () => {
-      cancelled = true;
-      // a finished session is left open for the Wi-Fi setup screen; anything else ends here
-      if (useDeviceStore.getState().connectionStatus !== 'ready')
-        useDeviceStore.getState().disconnectBleDevice();
-    };
+    void valveSession.start(record);
+    // a finished session is left open for the Wi-Fi setup screen; anything else ends here
+    return () => valveSession.leave(record.id, { keepReady: true });
     // once, when the screen is shown
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  // New values handed to this screen while it is shown (a code scanned from here): fill and maybe start.
-  const handedOver = useRef(JSON.stringify([givenPop, givenUser, autoStart]));
-  useEffect(() => {
-    const key = JSON.stringify([givenPop, givenUser, autoStart]);
-    if (key === handedOver.current) return;
-    handedOver.current = key;
-    if (givenPop !== undefined) {
-      registerSecret(givenPop);
-      // eslint-disable-next-line react-hooks/set-state-in-effect
-      setPopInput(givenPop);
-    }
-    if (givenUser !== undefined) setUserInput(givenUser);
-    if (!autoStart || !givenPop) return;
-    void (async () => {
-      if (useDeviceStore.getState().connectionStatus === 'disconnected') await openValve();
-      await connectStep(givenPop, givenUser ?? '');
-    })();
-    // only when the handed-over values change
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [givenPop, givenUser, autoStart]);
 
   useEffect(() => {
     if (connectionStatus !== 'ready') return;
@@ -155,41 +104,19 @@ export function ConnectScreen() {
     };
   }, [connectionStatus, rotation]);
 
-  const connectStep = async (popText = popInput, userText = userInput) => {
-    if (submitting.current) return;
-    submitting.current = true;
-    try {
-      Keyboard.dismiss();
-      const pop = popText.trim();
-      registerSecret(pop);
-      const store = useDeviceStore.getState();
-      store.setPop(pop);
-      await deviceStorage.saveDevicePop(deviceId, pop);
-      // a user name goes with a Security 2 valve, or with one whose scheme is not read yet
-      const withUser =
-        store.valveSecurity === 2 || (store.valveSecurity === null && !!userText.trim());
-      const username = withUser ? userText.trim() : undefined;
-      if (username !== undefined)
-        await deviceStorage.saveDeviceSecurity2Username(deviceId, username);
-      void useDeviceStore.getState().establishSecureSession(pop, username);
-    } finally {
-      submitting.current = false;
-    }
+  const connectStep = () => {
+    Keyboard.dismiss();
+    void valveSession.submit();
   };
 
-  async function openValve() {
-    await useDeviceStore.getState().connectBleDevice(record);
-    void useDeviceStore.getState().readValveSecurity();
-  }
-
   const cancel = () => {
-    useDeviceStore.getState().disconnectBleDevice();
+    valveSession.close();
     navigation.goBack();
   };
 
   const retry = () => {
     setAttempted(true);
-    void openValve();
+    void valveSession.open(record);
   };
 
   const showForm = connectionStatus === 'connected' && !isSecureSession;
@@ -275,8 +202,8 @@ export function ConnectScreen() {
             <Ionicons name="person" size={18} color={colors.textMuted} />
             <TextInput
               accessibilityLabel="User name"
-              value={userInput}
-              onChangeText={setUserInput}
+              value={draft.username}
+              onChangeText={(username) => valveSession.editDraft({ username })}
               placeholder="Enter user name (e.g. wifiprov)"
               placeholderTextColor={colors.textMuted}
               autoCapitalize="none"
@@ -299,15 +226,15 @@ export function ConnectScreen() {
         <TextInput
           ref={popRef}
           accessibilityLabel="Proof of Possession (PoP)"
-          value={popInput}
-          onChangeText={setPopInput}
+          value={draft.pop}
+          onChangeText={(pop) => valveSession.editDraft({ pop })}
           placeholder="Enter PoP key (e.g. qrst7590)"
           placeholderTextColor={colors.textMuted}
           secureTextEntry={!popVisible}
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="done"
-          onSubmitEditing={() => void connectStep()}
+          onSubmitEditing={connectStep}
           onFocus={popFocus.onFocus}
           onBlur={popFocus.onBlur}
           style={[styles.input, fieldInputReset, { color: colors.text }]}
@@ -328,9 +255,10 @@ export function ConnectScreen() {
       )}
       <CustomButton
         title="Establish Secure Session"
-        onPress={() => void connectStep()}
+        onPress={connectStep}
         disabled={
-          (needsPop && popInput.trim().length === 0) || (needsUser && userInput.trim().length === 0)
+          (needsPop && draft.pop.trim().length === 0) ||
+          (needsUser && draft.username.trim().length === 0)
         }
         style={styles.fullButton}
       />

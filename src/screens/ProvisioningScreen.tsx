@@ -55,8 +55,8 @@ export function ProvisioningScreen() {
     // a new attempt starts without the last one's error
     // eslint-disable-next-line react-hooks/set-state-in-effect
     setLinkError(undefined);
-    void startLinking(deviceId);
-  }, [provisionStatus, deviceId, startLinking]);
+    void startLinking(deviceId, deviceName);
+  }, [provisionStatus, deviceId, deviceName, startLinking]);
 
   useEffect(
     () => () => {

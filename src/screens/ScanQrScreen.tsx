@@ -13,8 +13,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SignedInParamList } from '@/screens/routes';
-import { registerSecret } from '@/platform/log';
 import { parseQrPayload } from '@/provisioning/parseQrPayload';
+import { valveSession } from '@/stores/useDeviceStore';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
 import { CustomButton } from '@/widgets/CustomButton';
@@ -28,7 +28,7 @@ type Nav = StackNavigationProp<SignedInParamList, 'ScanQR'>;
 
 /**
  * Reads a valve's setup code (camera or pasted text), finds that valve in the Bluetooth scan by its name
- * and opens its connect screen with the PoP filled in and the handshake started.
+ * and hands the code to the session, which pairs with it once the connect screen opens the valve.
  */
 export function ScanQrScreen() {
   const navigation = useNavigation<Nav>();
@@ -55,8 +55,6 @@ export function ScanQrScreen() {
       return;
     }
     const { valve } = parsed;
-    registerSecret(valve.pop);
-    registerSecret(valve.username);
     setError(null);
     setRetryText(null);
     setLooking(valve.name);
@@ -73,13 +71,12 @@ export function ScanQrScreen() {
         return;
       }
       const { device } = outcome;
+      // the session pairs with the scanned code as soon as the connect screen opens it
+      valveSession.handOver(device.id, { pop: valve.pop, username: valve.username });
       navigation.replace('Connect', {
         deviceId: device.id,
         deviceName: device.name,
         rssi: device.rssi ?? undefined,
-        pop: valve.pop,
-        username: valve.username,
-        autoStart: true,
       });
     });
   };

@@ -15,10 +15,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '@/screens/routes';
-import { registerSecret } from '@/platform/log';
 import { MAX_PASSPHRASE_BYTES, MAX_SSID_BYTES, utf8Length } from '@/provisioning/limits';
-import { deviceStorage } from '@/storage/deviceStorage';
-import { useDeviceStore } from '@/stores/useDeviceStore';
+import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
+import { useValveSession } from '@/stores/useValveSession';
 import { withAlpha, type ThemePalette } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
@@ -65,39 +64,6 @@ function stepDotColor(step: number, stage: number, colors: ThemePalette): string
   return colors.border;
 }
 
-/**
- * A failed provisioning closes the session; Retry opens it again with the PoP (and Security 2 user
- * name) kept for this valve, so the user can pick a network and try again instead of being left with
- * "Device not connected".
- */
-async function reopenSession(deviceId: string, deviceName: string): Promise<void> {
-  const store = useDeviceStore.getState();
-  if (store.connectionStatus === 'ready' && store.connectedDevice?.id === deviceId) return;
-  const pop = (await deviceStorage.getDevicePop(deviceId)) || useDeviceStore.getState().pop;
-  const username =
-    (await deviceStorage.getDeviceSecurity2Username(deviceId)) ||
-    useDeviceStore.getState().username;
-  await useDeviceStore
-    .getState()
-    .connectBleDevice({ id: deviceId, name: deviceName, rssi: undefined, rawDevice: {} });
-  if (useDeviceStore.getState().connectionStatus !== 'connected') return;
-  await useDeviceStore.getState().establishSecureSession(pop, username);
-  // without a session the handle is useless: drop it, so the phone's own network list is offered
-  if (useDeviceStore.getState().connectionStatus !== 'ready')
-    useDeviceStore.getState().disconnectBleDevice();
-}
-
-/**
- * A valve stops advertising while a session is open, so leaving the flow with one open would hide it from
- * the next scans: every way off this screen except forward to linking closes this valve's session.
- */
-function closeSessionWith(deviceId: string): void {
-  const store = useDeviceStore.getState();
-  // another valve's session is not this screen's to close
-  if (store.connectedDevice && store.connectedDevice.id !== deviceId) return;
-  void store.disconnectBleDevice();
-}
-
 export function WiFiSetupScreen() {
   const navigation = useNavigation<Nav>();
   const { deviceId, deviceName } = useRoute<Route>().params;
@@ -115,9 +81,8 @@ export function WiFiSetupScreen() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [manualMode, setManualMode] = useState(false);
   const [manualSsid, setManualSsid] = useState('');
-  const [reopening, setReopening] = useState(false);
+  const { reopening } = useValveSession();
   const mounted = useRef(true);
-  const movingOn = useRef(false);
   const valveId = useRef(deviceId);
 
   useEffect(() => {
@@ -127,16 +92,17 @@ export function WiFiSetupScreen() {
     return () => {
       mounted.current = false;
       useDeviceStore.getState().resetProvisionState();
-      if (!movingOn.current) closeSessionWith(id);
+      // a valve does not advertise while its session is open: leaving without it keeps it findable
+      valveSession.leave(id, { keepReady: false });
     };
   }, []);
 
   useEffect(() => {
     if (provisionStatus !== 'success') return;
-    const timer = setTimeout(() => {
-      movingOn.current = true;
-      navigation.replace('Provisioning', { deviceId, deviceName });
-    }, SUCCESS_HANDOVER_MS);
+    const timer = setTimeout(
+      () => navigation.replace('Provisioning', { deviceId, deviceName }),
+      SUCCESS_HANDOVER_MS,
+    );
     return () => clearTimeout(timer);
   }, [provisionStatus, navigation, deviceId, deviceName]);
 
@@ -156,7 +122,6 @@ export function WiFiSetupScreen() {
 
   const submit = () => {
     if (!selectedSsid || ssidTooLong || passwordTooLong) return;
-    registerSecret(password);
     void useDeviceStore.getState().provisionWifi(selectedSsid, password);
   };
 
@@ -164,14 +129,8 @@ export function WiFiSetupScreen() {
     clearSelection();
     setManualMode(false);
     useDeviceStore.getState().resetProvisionState();
-    setReopening(true);
-    try {
-      await reopenSession(deviceId, deviceName);
-      // left while the session was opening again: it must not stay open behind the user
-      if (!mounted.current) closeSessionWith(deviceId);
-    } finally {
-      if (mounted.current) setReopening(false);
-    }
+    // the failure closed the session: open it again, so the valve's own networks are listed
+    await valveSession.reopen();
     if (mounted.current) void useDeviceStore.getState().scanWifiNetworks();
   };
 

@@ -16,15 +16,7 @@ export type SignedInParamList = {
   Home: NavigatorScreenParams<HomeStackParamList> | undefined;
   BLEScan: undefined;
   ScanQR: undefined;
-  /** `pop` and `username` pre-fill the form (from a valve's QR code); `autoStart` with a PoP starts the handshake at once. */
-  Connect: {
-    deviceId: string;
-    deviceName: string;
-    rssi?: number;
-    pop?: string;
-    username?: string;
-    autoStart?: boolean;
-  };
+  Connect: { deviceId: string; deviceName: string; rssi?: number };
   WiFiSetup: { deviceId: string; deviceName: string };
   Provisioning: { deviceId: string; deviceName: string };
   ValveSettings: { deviceId: string };

@@ -1,18 +1,32 @@
-// The one device store: theme, local registry, and BLE session/provisioning facets.
+// The one device store: theme, local registry, and BLE search / session facets. The add-a-valve session
+// itself is the store's `session` object; the session facet mirrors its fields.
 import { create } from 'zustand';
+
+import { sameDeviceId } from '@/storage/registryStorage';
 
 import { createRegistrySlice, type RegistrySlice } from './registrySlice';
 import { createSessionSlice, type SessionSlice } from './sessionSlice';
 import { createThemeSlice, type ThemeSlice } from './themeSlice';
+import { createValveSession } from './valveSession';
 
 export type DeviceStoreState = ThemeSlice & RegistrySlice & SessionSlice;
 
-/** A fresh store with its own provisioning handle and write queue (the app uses the one below; tests make their own). */
-export const createDeviceStore = () =>
-  create<DeviceStoreState>()((...a) => ({
+/** A fresh store with its own session and write queue (the app uses the one below; tests make their own). */
+export function createDeviceStore() {
+  const session = createValveSession({
+    stopSearch: () => store.getState().stopBleScan(),
+    findRecord: (id) => store.getState().storedDevices.find((d) => sameDeviceId(d?.id, id)),
+    addRecord: (record) => store.getState().addStoredDevice(record),
+  });
+  const store = create<DeviceStoreState>()((...a) => ({
     ...createThemeSlice(...a),
     ...createRegistrySlice(...a),
-    ...createSessionSlice(...a),
+    ...createSessionSlice(session)(...a),
   }));
+  return Object.assign(store, { session });
+}
 
 export const useDeviceStore = createDeviceStore();
+
+/** The app's add-a-valve session (bind it with `useValveSession`). */
+export const valveSession = useDeviceStore.session;

@@ -71,7 +71,6 @@ function setup(over: Partial<DeviceLinkDeps> = {}) {
     linkDevice: jest.fn(async () => ({ success: true })),
     acknowledgeDeviceMapping: jest.fn(async () => ({ success: true })),
     updateStoredDevice: jest.fn(async () => undefined),
-    getConnectedDevice: jest.fn(() => undefined),
     getKnownDeviceCodes: jest.fn(() => ['old-1', 'OLD-2', 'AA:BB:CC:DD:EE:01']),
     getAppState: () => 'active' as const,
     subscribeAppState: (cb: (s: 'active' | 'inactive' | 'background') => void) => {
@@ -287,11 +286,9 @@ describe('mapping event', () => {
     expect(heartbeat.stops).toBe(0);
   });
 
-  it('without a code keeps waiting; the name comes from the payload, else the connected device', async () => {
-    const { flow, deps, mapping, onSuccess } = setup({
-      getConnectedDevice: jest.fn(() => ({ id: 'conn-id', name: 'Valve-7' })),
-    });
-    await flow.startLinking(MAC);
+  it('without a code keeps waiting; a code completes it under the record of the BLE address', async () => {
+    const { flow, deps, mapping, onSuccess } = setup();
+    await flow.startLinking(MAC, 'Valve-7');
     mapping.emit('receivedicemapping', { event_id: 4, data: { deviceCode: 'NESTED' } });
     await flushPromises();
     expect(lines()).toContain(
@@ -302,8 +299,23 @@ describe('mapping event', () => {
 
     mapping.emit('receivedicemapping', { deviceCode: 'DEV-1' });
     await flushPromises();
-    expect(deps.updateStoredDevice).toHaveBeenCalledWith('conn-id', expect.anything());
+    expect(deps.updateStoredDevice).toHaveBeenCalledWith(MAC, expect.anything());
     expect(onSuccess).toHaveBeenCalledWith({ devicePublicId: 'DEV-1', deviceName: 'Valve-7' });
+  });
+
+  it.each([
+    ['a mapping with a name', 'map', { deviceName: 'From-Backend' }, 'Scan-Name', 'From-Backend'],
+    ['a mapping without one', 'map', {}, 'Scan-Name', 'Scan-Name'],
+    ['a heartbeat', 'beat', {}, 'Scan-Name', 'Scan-Name'],
+    ['a heartbeat, no name given', 'beat', {}, undefined, 'Smart Flush Valve'],
+    ['a mapping, an empty name given', 'map', {}, '', 'Smart Flush Valve'],
+  ])('names the valve after %s: %s', async (_label, via, extra, given, expected) => {
+    const { flow, heartbeat, mapping, onSuccess } = setup();
+    await flow.startLinking(MAC, given);
+    if (via === 'map') mapping.emit('ReceiveDeviceMapping', { deviceCode: 'DEV-5', ...extra });
+    else heartbeat.emit('ReceiveHeartbeat', { deviceCode: 'DEV-5' });
+    await flushPromises();
+    expect(onSuccess).toHaveBeenCalledWith({ devicePublicId: 'DEV-5', deviceName: expected });
   });
 
   it('a failing registry update ends with its message and never reports success', async () => {

@@ -2,12 +2,11 @@ import { harnessNav, renderInStack } from '../../../test-helpers/addValveStack';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { RootStackParamList } from '@/screens/routes';
 import { setBleManager } from '@/ble/BleService';
 import { USER_OR_POP_NOT_ACCEPTED } from '@/provisioning/EspProvisioning';
 import { ConnectScreen } from '@/screens/ConnectScreen';
 import { deviceStorage } from '@/storage/deviceStorage';
-import { useDeviceStore } from '@/stores/useDeviceStore';
+import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 import { SimRadio } from '../../../sim/SimRadio';
 import { SimValve } from '../../../sim/SimValve';
 import { linesContaining } from '../../../test-helpers/logCapture';
@@ -29,15 +28,14 @@ afterEach(async () => {
   await act(() => useDeviceStore.getState().disconnectBleDevice());
   await deviceStorage.saveDevicePop(ID, '');
   await deviceStorage.saveDeviceSecurity2Username(ID, '');
-  useDeviceStore.setState({ bleError: null, pop: '', username: '' });
+  useDeviceStore.setState({ bleError: null, pop: '' });
 });
 
-const show = (extra: Partial<RootStackParamList['Connect']> = {}) =>
-  renderInStack(
-    'Connect',
-    { deviceId: ID, deviceName: NAME, ...extra },
-    { Connect: ConnectScreen },
-  );
+const show = (code?: { pop: string; username: string }) => {
+  // a scanned code reaches the connect screen through the session, as the QR screen hands it over
+  if (code) valveSession.handOver(ID, code);
+  return renderInStack('Connect', { deviceId: ID, deviceName: NAME }, { Connect: ConnectScreen });
+};
 const userField = () => screen.getByLabelText('User name');
 const popField = () => screen.getByLabelText('Proof of Possession (PoP)');
 const establish = () => screen.getByRole('button', { name: 'Establish Secure Session' });
@@ -47,10 +45,10 @@ describe('ConnectScreen with a Security 2 valve', () => {
     valve(1);
     show();
     await screen.findByText('Security Handshake');
-    await waitFor(() => expect(useDeviceStore.getState().valveSecurity).toBe(1));
+    await waitFor(() => expect(valveSession.getSnapshot().security).toBe(1));
     expect(screen.queryByLabelText('User name')).toBeNull();
     // a valve with a PoP needs one typed
-    expect(useDeviceStore.getState().valveNeedsPop).toBe(true);
+    expect(valveSession.getSnapshot().needsPop).toBe(true);
     expect(establish()).toBeDisabled();
   });
 
@@ -58,7 +56,7 @@ describe('ConnectScreen with a Security 2 valve', () => {
     valve(1, '');
     show();
     await screen.findByText('Security Handshake');
-    await waitFor(() => expect(useDeviceStore.getState().valveNeedsPop).toBe(false));
+    await waitFor(() => expect(valveSession.getSnapshot().needsPop).toBe(false));
     expect(screen.getByText('This valve has no PoP: leave the field empty.')).toBeTruthy();
     expect(popField().props.value).toBe('');
     fireEvent.press(establish());
@@ -84,7 +82,8 @@ describe('ConnectScreen with a Security 2 valve', () => {
     expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
     expect(await deviceStorage.getDeviceSecurity2Username(ID)).toBe(USER);
     expect(await deviceStorage.getDevicePop(ID)).toBe(POP);
-    expect(useDeviceStore.getState()).toMatchObject({ pop: POP, username: USER });
+    expect(useDeviceStore.getState().pop).toBe(POP);
+    expect(valveSession.getSnapshot().username).toBe(USER);
     expect(linesContaining([POP])).toEqual([]);
   });
 
@@ -93,7 +92,7 @@ describe('ConnectScreen with a Security 2 valve', () => {
     // an older saved pair does not override what was just scanned
     await deviceStorage.saveDevicePop(ID, 'old-pop-1');
     await deviceStorage.saveDeviceSecurity2Username(ID, 'old-user');
-    show({ pop: POP, username: USER, autoStart: true });
+    show({ pop: POP, username: USER });
     expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
     expect(await deviceStorage.getDeviceSecurity2Username(ID)).toBe(USER);
     expect(await deviceStorage.getDevicePop(ID)).toBe(POP);
@@ -121,26 +120,20 @@ describe('ConnectScreen with a Security 2 valve', () => {
     valve(2);
     show();
     await screen.findByText('Security Handshake');
-    act(() =>
-      harnessNav.navigate('Connect', {
-        deviceId: ID,
-        deviceName: NAME,
-        pop: POP,
-        username: USER,
-        autoStart: true,
-      }),
-    );
+    act(() => valveSession.handOver(ID, { pop: POP, username: USER }));
     expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
     // the same screen took the values, no second one was pushed
     expect(harnessNav.getRootState()?.routes.map((r) => r.name)).toEqual(['BLEScan', 'Connect']);
     expect(await deviceStorage.getDeviceSecurity2Username(ID)).toBe(USER);
   });
 
-  it('pre-fills from route values without autoStart and waits for the tap', async () => {
+  it('a code without a PoP fills the user name (over the saved PoP) and waits for the tap', async () => {
     valve(2);
-    show({ pop: POP, username: USER });
-    await waitFor(() => expect(userField().props.value).toBe(USER));
-    expect(popField().props.value).toBe(POP);
+    await deviceStorage.saveDevicePop(ID, POP);
+    await deviceStorage.saveDeviceSecurity2Username(ID, 'old-user');
+    show({ pop: '', username: USER });
+    await waitFor(() => expect(popField().props.value).toBe(POP));
+    expect(userField().props.value).toBe(USER);
     expect(useDeviceStore.getState().connectionStatus).toBe('connected');
   });
 });

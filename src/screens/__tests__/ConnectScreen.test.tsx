@@ -135,8 +135,20 @@ describe('ConnectScreen hand-over', () => {
       name: 'WiFiSetup',
       params: { deviceId: ID, deviceName: NAME },
     });
-    // replaced, so going back skips the connect screen; the session stays for the Wi-Fi setup
+    // replaced, so going back skips the connect screen
     expect(harnessNav.getRootState()?.routes.map((r) => r.name)).toEqual(['BLEScan', 'WiFiSetup']);
+  });
+});
+
+describe('ConnectScreen hand-over of a paired valve', () => {
+  it('leaves the session open for the Wi-Fi setup screen that replaces it', async () => {
+    await deviceStorage.saveDevicePop(ID, POP);
+    show();
+    await waitFor(() => expect(popField().props.value).toBe(POP));
+    fireEvent.press(establish());
+    await waitFor(() => expect(frontRoute()?.name).toBe('WiFiSetup'), { timeout: 5000 });
     expect(useDeviceStore.getState().connectionStatus).toBe('ready');
+    expect(radio.isLinked(ID)).toBe(true);
+    await settleTransitions();
   });
 });

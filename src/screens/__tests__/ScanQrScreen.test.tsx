@@ -11,7 +11,7 @@ import { ScanQrScreen } from '@/screens/ScanQrScreen';
 import { FIND_TIMEOUT_MS, notInRangeText } from '@/screens/scanQr/findValveInScan';
 import type { QrCameraProps } from '@/screens/scanQr/CameraNote';
 import { deviceStorage } from '@/storage/deviceStorage';
-import { useDeviceStore } from '@/stores/useDeviceStore';
+import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 import { SimRadio } from '../../../sim/SimRadio';
 import { SimValve } from '../../../sim/SimValve';
 import { linesContaining } from '../../../test-helpers/logCapture';
@@ -77,14 +77,8 @@ describe('ScanQrScreen', () => {
     await waitFor(() => expect(frontRoute()?.name).toBe('Connect'));
     // the scan screen's place in the stack is kept; the QR screen is replaced
     expect(stackRoutes()).toEqual(['BLEScan', 'Connect']);
-    expect(frontRoute()?.params).toEqual({
-      deviceId: ID,
-      deviceName: NAME,
-      rssi: -61,
-      pop: POP,
-      username: undefined,
-      autoStart: true,
-    });
+    // the PoP does not ride the route: the session holds it
+    expect(frontRoute()?.params).toEqual({ deviceId: ID, deviceName: NAME, rssi: -61 });
     expect(useDeviceStore.getState().isScanning).toBe(false);
     expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
     expect(useDeviceStore.getState().pop).toBe(POP);
@@ -104,9 +98,13 @@ describe('ScanQrScreen', () => {
     act(() => camera!.onCode('not a code'));
     act(() => camera!.onCode(payload()));
     await waitFor(() => expect(frontRoute()?.name).toBe('Connect'));
-    expect(frontRoute()?.params).toMatchObject({ deviceId: ID, pop: POP, autoStart: true });
+    expect(frontRoute()?.params).toMatchObject({ deviceId: ID, deviceName: NAME });
     expect(useDeviceStore.getState().isScanning).toBe(false);
     await transitionEnd();
+    // the code went to the session with the valve: opening that valve pairs with it, untyped
+    await act(() => valveSession.start({ id: ID, name: NAME, rawDevice: {} }));
+    await waitFor(() => expect(useDeviceStore.getState().connectionStatus).toBe('ready'));
+    expect(useDeviceStore.getState().pop).toBe(POP);
   });
 
   it('opens from the scan screen over the running scan', async () => {
