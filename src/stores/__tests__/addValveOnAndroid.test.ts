@@ -108,7 +108,7 @@ describe("Android's scan quota on the retry paths", () => {
     const device = await pickValve(store);
     // the connect screen: handle, version read, then three wrong PoPs
     await store.getState().connectBleDevice(device);
-    await store.getState().readValveSecurity();
+    await store.session.readSecurity();
     for (const pop of ['wrong-1', 'wrong-2', 'wrong-3']) {
       await store.getState().establishSecureSession(pop);
       expect(store.getState().bleError).toMatch(/^Handshake authorization failed: /);
@@ -116,7 +116,7 @@ describe("Android's scan quota on the retry paths", () => {
     // "Retry" on the failure card makes a new handle; the right PoP then opens the session
     await store.getState().disconnectBleDevice();
     await store.getState().connectBleDevice(device);
-    await store.getState().readValveSecurity();
+    await store.session.readSecurity();
     await store.getState().establishSecureSession(POP);
     expect(store.getState().connectionStatus).toBe('ready');
     expect(radio.scanStarts).toHaveLength(1);
