@@ -69,6 +69,8 @@ export const LIMIT_TEXTS = {
 export class FrameMeter {
   /** Payload bytes of the data message being received: earlier fragments and the current frame. */
   unfinished = 0;
+  /** Frames begun so far, control frames included. */
+  frames = 0;
   private readonly header = Buffer.alloc(14);
   private headerLen = 0;
   private headerNeed = 2;
@@ -101,6 +103,7 @@ export class FrameMeter {
           : len7 === 127
             ? this.header.readUInt32BE(2) * 2 ** 32 + this.header.readUInt32BE(6)
             : len7;
+      this.frames++;
       this.fin = (this.header[0] & 0x80) !== 0;
       this.control = (this.header[0] & 0x0f) >= 8;
       this.headerLen = 0;
@@ -132,6 +135,7 @@ export class HubConnection {
   private windowStart = 0;
   private windowMessages = 0;
   private windowBytes = 0;
+  private windowFrames = 0;
   /** Closed for abuse: nothing more it sends is read. */
   private shut = false;
   readonly meter = new FrameMeter();
@@ -220,15 +224,35 @@ export class HubConnection {
     this.socket.terminate();
   }
 
+  private rollWindow(): void {
+    const now = Date.now();
+    if (now - this.windowStart < 1000) return;
+    this.windowStart = now;
+    this.windowMessages = 0;
+    this.windowBytes = 0;
+    this.windowFrames = 0;
+  }
+
+  /**
+   * WebSocket frames as they arrive, control frames included: pongs and empty frames never reach
+   * the hub protocol but cost parsing all the same. (Pings the WebSocket layer answers itself, and
+   * cuts a socket that has too many of its answers unsent.)
+   */
+  countFrames(n: number): void {
+    if (this.shut || n === 0) return;
+    this.rollWindow();
+    this.windowFrames += n;
+    if (this.windowFrames > this.hubs.limits.messagesPerSecond)
+      this.shutOut(
+        LIMIT_TEXTS.messages,
+        `more than ${this.hubs.limits.messagesPerSecond} frames in one second`,
+      );
+  }
+
   receive(data: Buffer): void {
     if (this.shut) return;
-    const now = Date.now();
-    this.lastReceived = now;
-    if (now - this.windowStart >= 1000) {
-      this.windowStart = now;
-      this.windowMessages = 0;
-      this.windowBytes = 0;
-    }
+    this.lastReceived = Date.now();
+    this.rollWindow();
     this.windowBytes += data.length;
     if (this.windowBytes > this.hubs.limits.bytesPerSecond)
       return this.shutOut(
@@ -523,8 +547,11 @@ export class Hubs {
   private meterData(conn: HubConnection, chunk: Buffer): void {
     if (conn.isShut) return;
     const before = conn.meter.unfinished;
+    const framesBefore = conn.meter.frames;
     conn.meter.feed(chunk);
     this.unfinishedTotal += conn.meter.unfinished - before;
+    // may shut it out, which releases its unfinished bytes
+    conn.countFrames(conn.meter.frames - framesBefore);
     if (this.unfinishedTotal <= this.limits.unfinishedFrameBytes) return;
     // Over the server's budget: the sockets holding the most go first, until it fits again.
     const holders = [...this.connections]

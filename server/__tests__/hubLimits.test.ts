@@ -114,6 +114,17 @@ describe('a socket that floods', () => {
     },
   );
 
+  it('with WebSocket frames that never reach the hub protocol is closed with the reason too', async () => {
+    const s = await serve();
+    const user = await registerAndLogin(s.url);
+    const flooder = await hub(s, user);
+    // unasked-for pongs: nothing to answer, parsing all the same
+    const pong = frameHeader(0, { opcode: 10 });
+    rawSocket(flooder).write(Buffer.concat(Array.from({ length: 5000 }, () => pong)));
+    await flooder.closed;
+    expect(flooder.messages.at(-1)).toEqual({ type: 7, error: LIMIT_TEXTS.messages });
+  });
+
   it('is not closed for what an app sends: a batch of invocations and its pings', async () => {
     const s = await serve();
     const user = await registerAndLogin(s.url);
