@@ -45,8 +45,9 @@ async function child(): Promise<void> {
     port: 0,
     heartbeatIntervalMs: 1000,
     log: false,
-    // The set-up signs in every bench user from one address.
+    // The set-up signs up and in every bench user from one address.
     signInLimit: { perAddress: 100_000 },
+    signUpLimit: { perAddress: 100_000 },
     // and its few users hold many sockets each
     hubLimits: { socketsPerAccount: 100_000 },
   });

@@ -1,6 +1,8 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
-import { durably, foldKey, getMeta, setMeta, type Db } from './db';
+import { durably, getMeta, setMeta, type Db } from './db';
+import { HashQueue } from './hashQueue';
+import { emailKey, usernameKey } from './identity';
 
 export interface UserRow {
   id: number;
@@ -85,6 +87,7 @@ export class Accounts {
   private readonly key: Uint8Array;
   /** Raised by the "expire every access token" switch; older tokens are refused. */
   private generation = 0;
+  private readonly hashing: HashQueue;
 
   constructor(
     private readonly db: Db,
@@ -92,8 +95,13 @@ export class Accounts {
       jwtSecret: string;
       accessTokenTtlSec: number;
       refreshTokenTtlSec: number;
+      /** Where password hashing runs; one per server. */
+      hashing?: HashQueue;
     },
   ) {
+    this.hashing =
+      opts.hashing ??
+      new HashQueue({ concurrency: 2, maxWaiting: { 'sign-in': 100, 'sign-up': 20 } });
     this.key = new TextEncoder().encode(opts.jwtSecret);
     // Older databases kept the secret in the clear; it is dropped (and so rotated).
     db.prepare("DELETE FROM meta WHERE key = 'jwt_secret'").run();
@@ -119,7 +127,7 @@ export class Accounts {
   findByLogin(usernameOrEmail: string): UserRow | undefined {
     return this.db
       .prepare('SELECT * FROM users WHERE username_key = ? OR email_key = ?')
-      .get(foldKey(usernameOrEmail), foldKey(usernameOrEmail)) as UserRow | undefined;
+      .get(usernameKey(usernameOrEmail), emailKey(usernameOrEmail)) as UserRow | undefined;
   }
 
   findById(id: number): UserRow | undefined {
@@ -137,15 +145,15 @@ export class Accounts {
     email: string;
     password: string;
   }): Promise<UserRow> {
-    const usernameKey = foldKey(input.username);
-    const emailKey = foldKey(input.email);
-    if (this.db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(usernameKey)) {
+    const nameKey = usernameKey(input.username);
+    const mailKey = emailKey(input.email);
+    if (this.db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(nameKey)) {
       throw new AuthError('Username is already taken', 409);
     }
-    if (this.db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(emailKey)) {
+    if (this.db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(mailKey)) {
       throw new AuthError('Email is already registered', 409);
     }
-    const hash = await hashPassword(input.password);
+    const hash = await this.hashing.run('sign-up', () => hashPassword(input.password));
     try {
       const id = durably(this.db, () => {
         // Ids only grow, past deleted rows too: an old token never finds a new account.
@@ -162,10 +170,10 @@ export class Accounts {
             next,
             randomUUID(),
             input.username,
-            usernameKey,
+            nameKey,
             input.displayName,
             input.email,
-            emailKey,
+            mailKey,
             hash,
             'User',
             new Date().toISOString(),
@@ -189,9 +197,9 @@ export class Accounts {
   ): Promise<{ user: UserRow; tokens: TokenPair }> {
     const user = this.findByLogin(usernameOrEmail);
     // Hash even for an unknown name so both failures take the same time.
-    const ok = user
-      ? await verifyPassword(password, user.password_hash)
-      : (await hashPassword(password), false);
+    const ok = await this.hashing.run('sign-in', async () =>
+      user ? verifyPassword(password, user.password_hash) : (await hashPassword(password), false),
+    );
     if (!user || !ok) throw new AuthError('Invalid username/email or password');
     const next = await this.mint(user, deviceId, randomUUID());
     // A password change that landed while this one was checked makes the old password wrong.
@@ -289,10 +297,11 @@ export class Accounts {
 
   async changePassword(user: AuthedUser, oldPassword: string, newPassword: string): Promise<void> {
     const row = this.findById(user.id);
-    if (!row || !(await verifyPassword(oldPassword, row.password_hash))) {
-      throw new AuthError('Old password is incorrect', 400);
-    }
-    const hash = await hashPassword(newPassword);
+    const ok =
+      row &&
+      (await this.hashing.run('sign-in', () => verifyPassword(oldPassword, row.password_hash)));
+    if (!row || !ok) throw new AuthError('Old password is incorrect', 400);
+    const hash = await this.hashing.run('sign-in', () => hashPassword(newPassword));
     // Sessions on other installations end; the one that changed the password stays signed in.
     // Sessions are only created in one synchronous transaction each (see login and refresh), so
     // none can slip in between this one's revocation and its commit.
@@ -321,7 +330,7 @@ export class Accounts {
 
   updateProfile(userId: number, changes: { displayName?: string; email?: string }): UserRow {
     if (changes.email !== undefined) {
-      const key = foldKey(changes.email);
+      const key = emailKey(changes.email);
       const other = this.db
         .prepare('SELECT id FROM users WHERE email_key = ? AND id != ?')
         .get(key, userId);

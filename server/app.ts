@@ -1,12 +1,12 @@
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Accounts, AuthError } from './accounts';
 import { Cloud, DEFAULT_EVENT_NAMES } from './cloud';
 import { openDatabase } from './db';
 import { FaultSwitches } from './faults';
+import { HashQueue, ServerBusy } from './hashQueue';
 import { Hubs, HUB_PATHS, refuse, type HubLimits, type HubName } from './hubs';
 import { clip, createLogger, pathOnly } from './log';
 import {
@@ -18,6 +18,7 @@ import {
   type Throttle,
 } from './routes';
 import { loadOrCreateSecret } from './secret';
+import { WindowCounter } from './throttle';
 import { readStatic, resolveStatic } from './staticFiles';
 import type { EventNames, Faults, ValveCloud } from './types';
 
@@ -55,15 +56,39 @@ export interface ServerOptions {
   hubLimits?: Partial<HubLimits>;
   /** Log every heartbeat sent to the apps (off by default: they repeat every few seconds per valve). */
   logHeartbeats?: boolean;
-  /** Password attempts (sign-in, password change) allowed per window, by client address and by account. */
-  signInLimit?: { perAddress?: number; perAccount?: number; windowMs?: number };
+  /**
+   * Password attempts (sign-in, password change) and e-mail changes allowed per window, by client
+   * address and by account; `maxKeys` counters are kept (a locked one is never dropped).
+   */
+  signInLimit?: { perAddress?: number; perAccount?: number; windowMs?: number; maxKeys?: number };
+  /** Sign-ups allowed per window by client address. */
+  signUpLimit?: { perAddress?: number; windowMs?: number };
+  /** Password hashes computed at once, and how many may wait (sign-in and sign-up apart). */
+  passwordHashing?: {
+    concurrency?: number;
+    maxWaitingSignIns?: number;
+    maxWaitingSignUps?: number;
+  };
+  /** An idle keep-alive HTTP socket is closed after this long (ms). */
+  keepAliveTimeoutMs?: number;
   /** How long a link request holds a valve for its account (ms, real time). */
   pendingLinkTtlMs?: number;
   /** A request must arrive whole (headers and body) within this time (ms). */
   requestTimeoutMs?: number;
 }
 
-export const DEFAULT_SIGN_IN_LIMIT = { perAddress: 100, perAccount: 10, windowMs: 60_000 };
+export const DEFAULT_SIGN_IN_LIMIT = {
+  perAddress: 100,
+  perAccount: 10,
+  windowMs: 60_000,
+  maxKeys: 100_000,
+};
+export const DEFAULT_SIGN_UP_LIMIT = { perAddress: 30, windowMs: 10 * 60_000 };
+export const DEFAULT_PASSWORD_HASHING = {
+  concurrency: 2,
+  maxWaitingSignIns: 100,
+  maxWaitingSignUps: 20,
+};
 export const DEFAULT_PENDING_LINK_TTL_MS = 10 * 60_000;
 
 export interface RunningServer {
@@ -76,16 +101,37 @@ export interface RunningServer {
 
 const BODY_LIMIT = 64 * 1024;
 
+/**
+ * What the HTTP parser lets through but a request must not carry: no Host or more than one
+ * (RFC 9112 section 3.2; HTTP/1.0 may leave it out), or a body in a coding the server cannot read.
+ */
+function framingRefusal(req: IncomingMessage): { status: number; message: string } | undefined {
+  let hosts = 0;
+  for (let i = 0; i < req.rawHeaders.length; i += 2)
+    if (req.rawHeaders[i].toLowerCase() === 'host') hosts += 1;
+  if (hosts > 1 || (hosts === 0 && req.httpVersion !== '1.0'))
+    return { status: 400, message: 'A request must carry exactly one Host header' };
+  const coding = req.headers['content-encoding'];
+  if (coding !== undefined && coding.trim().toLowerCase() !== 'identity')
+    return { status: 415, message: 'Content-Encoding is not supported' };
+  return undefined;
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const timeScale = opts.timeScale && opts.timeScale > 0 ? opts.timeScale : 1;
   const log = createLogger(opts.log ?? false);
   const dbPath = opts.dbPath ?? ':memory:';
   const db = openDatabase(dbPath);
+  const hashing = { ...DEFAULT_PASSWORD_HASHING, ...opts.passwordHashing };
   const accounts = new Accounts(db, {
     jwtSecret: opts.jwtSecret || loadOrCreateSecret(dbPath),
     accessTokenTtlSec: opts.accessTokenTtlSec ?? 900,
     refreshTokenTtlSec: opts.refreshTokenTtlSec ?? 30 * 24 * 3600,
+    hashing: new HashQueue({
+      concurrency: hashing.concurrency,
+      maxWaiting: { 'sign-in': hashing.maxWaitingSignIns, 'sign-up': hashing.maxWaitingSignUps },
+    }),
   });
   const hubs = new Hubs(accounts, log, {
     pingIntervalMs: opts.hubPingIntervalMs ?? 10_000,
@@ -128,7 +174,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     // A client that trickles its request in is cut off: headers, then the whole request, in time.
     requestTimeout,
     connectionTimeout: Math.max(requestTimeout, 60_000),
+    keepAliveTimeout: opts.keepAliveTimeoutMs ?? 60_000,
     http: {
+      // Checked below, so that the refusal is an envelope like every other.
+      requireHostHeader: false,
       headersTimeout: Math.min(10_000, requestTimeout),
       requestTimeout,
       connectionsCheckingInterval: Math.min(1000, requestTimeout),
@@ -168,8 +217,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   // The app sends "Content-Type: application/json" on bodiless POSTs; an empty body is no body.
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = String(body);
+  // Bytes that are not UTF-8 are refused, not read as U+FFFD: two different bodies never meet.
+  const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(new BadRequest('Request body is not valid UTF-8'), undefined);
+    }
     if (text.trim() === '') return done(null, undefined);
     try {
       done(null, JSON.parse(text));
@@ -181,6 +237,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   app.addHook('onRequest', async (req, reply) => {
     const path = pathOnly(req.url);
     log(`[http] ${req.method} ${clip(path, 200)}`);
+    const refusal = framingRefusal(req.raw);
+    if (refusal) {
+      reply.code(refusal.status).send(failure(refusal.message));
+      return reply;
+    }
     if (!faults || path.startsWith('/__faults')) return;
     const rule = faults.take(path);
     if (!rule) return;
@@ -207,6 +268,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     if (err instanceof BadRequest) return reply.code(400).send(failure(err.message));
     if (err instanceof AuthError) return reply.code(err.status).send(failure(err.message));
     if (err instanceof TooManyRequests) return reply.code(429).send(failure(err.message));
+    if (err instanceof ServerBusy)
+      return reply.code(503).header('Retry-After', '1').send(failure(err.message));
     const fe = err as FastifyError;
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send(failure(`Request body is too large (limit ${BODY_LIMIT} bytes)`));
@@ -236,26 +299,37 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     return reply.code(404).send(failure(`Not found: ${req.method} ${clip(path, 200)}`));
   });
 
-  await app.register(rateLimit, { global: false });
   const limit = { ...DEFAULT_SIGN_IN_LIMIT, ...opts.signInLimit };
-  const byAddress = app.createRateLimit({ max: limit.perAddress, timeWindow: limit.windowMs });
-  const byAccount = app.createRateLimit({
-    max: limit.perAccount,
-    timeWindow: limit.windowMs,
-    keyGenerator: (req) => (req as { throttleKey?: string }).throttleKey ?? req.ip,
-  });
-  const throttle: Throttle = async (req, reply, account) => {
-    (req as { throttleKey?: string }).throttleKey = account;
-    const results = [await byAddress(req), await byAccount(req)];
-    const over = results.filter((r) => !r.isAllowed && r.isExceeded);
-    if (over.length === 0) return;
-    const wait = Math.max(...over.map((r) => (r.isAllowed ? 0 : r.ttlInSeconds)), 1);
+  const byAddress = new WindowCounter(
+    { max: limit.perAddress, windowMs: limit.windowMs },
+    limit.maxKeys,
+  );
+  const byAccount = new WindowCounter(
+    { max: limit.perAccount, windowMs: limit.windowMs },
+    limit.maxKeys,
+  );
+  const signUpLimit = { ...DEFAULT_SIGN_UP_LIMIT, ...opts.signUpLimit };
+  const signUpsByAddress = new WindowCounter(
+    { max: signUpLimit.perAddress, windowMs: signUpLimit.windowMs },
+    limit.maxKeys,
+  );
+  const refuseFor = (req: FastifyRequest, reply: FastifyReply, wait: number) => {
     void reply.header('Retry-After', String(wait));
     log(`[http] ${req.method} ${pathOnly(req.url)} throttled for ${wait} s`);
-    throw new TooManyRequests(`Too many attempts. Try again in ${wait} s.`);
+    return new TooManyRequests(`Too many attempts. Try again in ${wait} s.`);
+  };
+  // The address is asked first: an attempt it refuses never reaches the account's count, so a
+  // flood from one address can neither lock nor push out the counters of other accounts.
+  const throttle: Throttle = async (req, reply, account) => {
+    const wait = byAddress.hit(req.ip) || byAccount.hit(account);
+    if (wait) throw refuseFor(req, reply, wait);
+  };
+  const throttleSignUp = async (req: FastifyRequest, reply: FastifyReply) => {
+    const wait = signUpsByAddress.hit(req.ip);
+    if (wait) throw refuseFor(req, reply, wait);
   };
 
-  registerRoutes(app, { accounts, cloud, db, throttle });
+  registerRoutes(app, { accounts, cloud, db, throttle, throttleSignUp });
 
   for (const [pagePath, render] of Object.entries(opts.htmlPages ?? {}))
     app.get(pagePath, async (_req, reply) =>
@@ -307,6 +381,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     const path = pathOnly(req.url ?? '/');
     log(`[ws] upgrade ${path}`);
     socket.on('error', () => socket.destroy());
+    if (framingRefusal(req)?.status === 400) {
+      refuse(socket, 400, 'Bad Request');
+      return;
+    }
     const hub = Hubs.hubForPath(path);
     if (hub) {
       hubs.handleUpgrade(hub, req, socket, head).catch(() => socket.destroy());

@@ -1,13 +1,27 @@
 import Database from 'better-sqlite3';
+import { emailKey, usernameKey } from './identity';
 
 export type Db = Database.Database;
 
-/**
- * The key under which e-mails and user names are unique and looked up: NFC, then full case folding
- * (upper then lower case maps "ß" to "ss" and folds every script, not only ASCII), then NFC again.
- */
-export function foldKey(text: string): string {
-  return text.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC');
+/** Sets every user's name and e-mail key anew; a later row that collides keeps its key unique with its id. */
+function rekeyUsers(db: Db): void {
+  const rows = db.prepare('SELECT id, username, email FROM users ORDER BY id').all() as {
+    id: number;
+    username: string;
+    email: string;
+  }[];
+  // NULLs never collide in a unique index, so no row meets another's stale key on the way.
+  db.exec('UPDATE users SET username_key = NULL, email_key = NULL');
+  const seen = new Set<string>();
+  const set = db.prepare('UPDATE users SET username_key = ?, email_key = ? WHERE id = ?');
+  for (const r of rows) {
+    const unique = (k: string) => (seen.has(k) ? `${k}\u0000${r.id}` : (seen.add(k), k));
+    set.run(
+      unique(`u:${usernameKey(r.username)}`).slice(2),
+      unique(`e:${emailKey(r.email)}`).slice(2),
+      r.id,
+    );
+  }
 }
 
 // Each entry moves the schema one version up; never edit a shipped entry, append a new one.
@@ -92,27 +106,15 @@ const MIGRATIONS: (string | ((db: Db) => void))[] = [
       ALTER TABLE refresh_tokens ADD COLUMN user_public_id TEXT NOT NULL DEFAULT '';
       UPDATE refresh_tokens SET user_public_id =
         COALESCE((SELECT public_id FROM users WHERE users.id = refresh_tokens.user_id), '');`);
-    const rows = db.prepare('SELECT id, username, email FROM users ORDER BY id').all() as {
-      id: number;
-      username: string;
-      email: string;
-    }[];
-    const seen = new Set<string>();
-    const set = db.prepare('UPDATE users SET username_key = ?, email_key = ? WHERE id = ?');
-    for (const r of rows) {
-      const unique = (k: string) => (seen.has(k) ? `${k}\u0000${r.id}` : (seen.add(k), k));
-      set.run(
-        unique(`u:${foldKey(r.username)}`).slice(2),
-        unique(`e:${foldKey(r.email)}`).slice(2),
-        r.id,
-      );
-    }
+    rekeyUsers(db);
     db.exec(`CREATE UNIQUE INDEX users_username_key ON users(username_key);
       CREATE UNIQUE INDEX users_email_key ON users(email_key);`);
     // Row ids of deleted users are never handed out again.
     const max = db.prepare('SELECT COALESCE(MAX(id), 0) AS m FROM users').get() as { m: number };
     setMeta(db, 'user_id_high', String(max.m));
   },
+  // Keys under full case folding (capital sharp s, Cherokee, dotless i) and NFKC for user names.
+  rekeyUsers,
 ];
 
 export function openDatabase(path: string): Db {

@@ -12,6 +12,7 @@ const { values } = parseArgs({
     'token-ttl': { type: 'string' },
     'heartbeat-ms': { type: 'string' },
     'sign-in-limit': { type: 'string' },
+    'sign-up-limit': { type: 'string' },
     faults: { type: 'boolean' },
     'web-root': { type: 'string' },
     quiet: { type: 'boolean' },
@@ -30,6 +31,7 @@ if (values.help) {
   --heartbeat-ms N   valve heartbeat interval in ms (SERVER_HEARTBEAT_MS, default 10000)
   --sign-in-limit N  password attempts per minute per client address (SERVER_SIGN_IN_LIMIT, default 100;
                      10 per account)
+  --sign-up-limit N  sign-ups per 10 minutes per client address (SERVER_SIGN_UP_LIMIT, default 30)
   --faults           enable the fault switches under /__faults (SERVER_FAULTS=1)
   --web-root DIR     serve this directory at / (SERVER_WEB_ROOT)
   --quiet            no request logging (SERVER_LOG=0)
@@ -65,6 +67,9 @@ startServer({
   heartbeatIntervalMs: numberOf(values['heartbeat-ms'], env.SERVER_HEARTBEAT_MS, 10_000),
   signInLimit: {
     perAddress: numberOf(values['sign-in-limit'], env.SERVER_SIGN_IN_LIMIT, 100),
+  },
+  signUpLimit: {
+    perAddress: numberOf(values['sign-up-limit'], env.SERVER_SIGN_UP_LIMIT, 30),
   },
   enableFaults: values.faults ?? env.SERVER_FAULTS === '1',
   webRoot: values['web-root'] ?? env.SERVER_WEB_ROOT,

@@ -7,7 +7,8 @@ import {
   type ScheduleRequest,
   type SessionRow,
 } from './cloud';
-import { foldKey, type Db } from './db';
+import type { Db } from './db';
+import { hasInvisible, usernameKey } from './identity';
 
 export const NOT_MAPPED = 'device is not mapped to this user';
 
@@ -18,6 +19,9 @@ export class TooManyRequests extends Error {}
 
 /** Counts one password attempt by client address and by account; throws TooManyRequests. */
 export type Throttle = (req: FastifyRequest, reply: FastifyReply, account: string) => Promise<void>;
+
+/** Counts one sign-up by client address; throws TooManyRequests. */
+export type SignUpThrottle = (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
 
 export function envelope(data: unknown, message = 'OK') {
   return { success: true, message, data };
@@ -51,6 +55,8 @@ function str(
     return undefined;
   }
   if (typeof v !== 'string') throw new BadRequest(`${name} must be a string`);
+  // A lone surrogate is no character: two such passwords could hash alike, and no name shows one.
+  if (!v.isWellFormed()) throw new BadRequest(`${name} must be valid Unicode text`);
   if (opts.required && v.trim() === '') throw new BadRequest(`${name} is required`);
   if (v.length > (opts.max ?? 256)) throw new BadRequest(`${name} is too long`);
   if (!opts.anyChars && CONTROL.test(v))
@@ -93,15 +99,33 @@ const DURATION_UNITS: { names: string[]; seconds: number }[] = [
   { names: ['minutes', 'minute', 'mins', 'min'], seconds: 60 },
 ];
 const MAX_DURATION_S = 600;
-// Times must be real dates this side of year 10000, so anything derived from them stays a date.
-const LATEST_TIME = Date.UTC(9999, 11, 31);
+// ISO 8601 date-times as the app writes them (seconds and fraction optional, zone "Z" or ±hh:mm;
+// none means UTC), on real calendar days from 1970 to the end of 9999.
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(Z|[+-](\d{2}):(\d{2}))?$/;
+const LATEST_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/** The text as given (with "Z" added when it names no zone), or undefined when it is no such time. */
+export function isoTime(text: string): string | undefined {
+  const m = ISO_TIME.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((v) => Number(v ?? 0));
+  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (year < 1970 || month < 1 || month > 12 || day < 1 || day > daysInMonth) return undefined;
+  if (hour > 23 || minute > 59 || second > 59) return undefined;
+  if (m[7] !== 'Z' && m[7] !== undefined && (Number(m[8]) > 23 || Number(m[9]) > 59))
+    return undefined;
+  const written = m[7] === undefined ? `${text}Z` : text;
+  const ms = Date.parse(written);
+  return ms >= 0 && ms <= LATEST_TIME ? written : undefined;
+}
 
 function time(body: Body, name: string): string | undefined {
   const t = str(body, name, { max: 64 });
   if (t === undefined) return undefined;
-  const ms = Date.parse(t);
-  if (!(ms >= 0 && ms <= LATEST_TIME)) throw new BadRequest('from and ts must be ISO 8601 times');
-  return t;
+  const iso = isoTime(t.trim());
+  if (!iso) throw new BadRequest('from and ts must be ISO 8601 times');
+  return iso;
 }
 
 /** A schedule save or a manual flush as the app sends them; anything else is a 400. */
@@ -137,7 +161,30 @@ export function scheduleRequest(b: Body): ScheduleRequest {
 // Letters and combining marks of any script, digits, "_", ".", "-" and apostrophes (O'Brien).
 const USERNAME = /^[\p{L}\p{M}\p{N}_.'’-]{3,50}$/u;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_EMAIL = 254;
 const MIN_PASSWORD = 6;
+
+/** A user name as stored: NFKC (fullwidth and mathematical letters become plain ones), checked. */
+function username(b: Body): string {
+  const name = str(b, 'username', { required: true, max: 200 })!.trim().normalize('NFKC');
+  if (hasInvisible(name)) throw new BadRequest('Username must not contain invisible characters');
+  if (!USERNAME.test(name)) {
+    throw new BadRequest('Username must be 3 to 50 letters, digits, "_", ".", "-" or apostrophes');
+  }
+  return name;
+}
+
+/** An e-mail as stored: NFC, its length counted after that, nothing invisible in it. */
+function email(b: Body, required: boolean): string | undefined {
+  const raw = str(b, 'email', { required, max: 4 * MAX_EMAIL });
+  if (raw === undefined) return undefined;
+  const address = raw.trim().normalize('NFC');
+  if (address.length > MAX_EMAIL) throw new BadRequest('email is too long');
+  if (hasInvisible(address))
+    throw new BadRequest('Email address must not contain invisible or direction characters');
+  if (!EMAIL.test(address)) throw new BadRequest('Email address is not valid');
+  return address;
+}
 
 function userData(u: UserRow) {
   return {
@@ -156,10 +203,12 @@ export function registerRoutes(
     cloud: Cloud;
     db: Db;
     throttle?: Throttle;
+    throttleSignUp?: SignUpThrottle;
   },
 ): void {
   const { accounts, cloud, db } = deps;
   const throttle: Throttle = deps.throttle ?? (async () => {});
+  const throttleSignUp: SignUpThrottle = deps.throttleSignUp ?? (async () => {});
 
   const authed = async (req: FastifyRequest): Promise<AuthedUser> =>
     accounts.verifyAccessToken(bearerFrom(req.headers.authorization));
@@ -168,19 +217,20 @@ export function registerRoutes(
 
   app.post('/api/auth/register', async (req, reply) => {
     const b = bodyOf(req);
-    const username = str(b, 'username', { required: true, max: 50 })!.trim().normalize('NFC');
-    const displayName = (str(b, 'displayName', { max: 100 }) ?? username).trim();
-    const email = str(b, 'email', { required: true, max: 254 })!.trim().normalize('NFC');
+    const name = username(b);
+    const displayName = (str(b, 'displayName', { max: 100 }) ?? name).trim();
+    const address = email(b, true)!;
     const password = str(b, 'password', { required: true, max: 256, anyChars: true })!;
-    if (!USERNAME.test(username)) {
-      throw new BadRequest(
-        'Username must be 3 to 50 letters, digits, "_", ".", "-" or apostrophes',
-      );
-    }
-    if (!EMAIL.test(email)) throw new BadRequest('Email address is not valid');
     if (password.length < MIN_PASSWORD)
       throw new BadRequest(`Password must be at least ${MIN_PASSWORD} characters`);
-    const user = await accounts.register({ username, displayName, email, password });
+    // Counted before the checks for taken names, which would otherwise tell who has an account.
+    await throttleSignUp(req, reply);
+    const user = await accounts.register({
+      username: name,
+      displayName,
+      email: address,
+      password,
+    });
     reply.code(201);
     return envelope(userData(user), 'Registration successful');
   });
@@ -191,7 +241,7 @@ export function registerRoutes(
     const password = str(b, 'password', { required: true, anyChars: true })!;
     // Counted per account (whichever name it is reached by), and per name for unknown ones.
     const known = accounts.findByLogin(login);
-    await throttle(req, reply, known ? `user:${known.public_id}` : `login:${foldKey(login)}`);
+    await throttle(req, reply, known ? `user:${known.public_id}` : `login:${usernameKey(login)}`);
     const deviceId = str(b, 'deviceId', { max: 128 }) ?? '';
     str(b, 'ipAddress');
     str(b, 'userAgent', { max: 512 });
@@ -229,15 +279,15 @@ export function registerRoutes(
     return envelope(null, 'Password changed successfully');
   });
 
-  app.post('/api/users/update', async (req) => {
+  // "Email is already registered" tells whether an address has an account: throttled like sign-in.
+  app.post('/api/users/update', async (req, reply) => {
     const u = await authed(req);
     const b = bodyOf(req);
     const displayName = str(b, 'displayName', { max: 100 })?.trim();
-    const email = str(b, 'email', { max: 254 })?.trim().normalize('NFC');
-    if (email !== undefined && !EMAIL.test(email))
-      throw new BadRequest('Email address is not valid');
+    const address = email(b, false);
+    if (address !== undefined) await throttle(req, reply, `email:${u.publicId}`);
     return envelope(
-      userData(accounts.updateProfile(u.id, { displayName, email })),
+      userData(accounts.updateProfile(u.id, { displayName, email: address })),
       'Profile updated',
     );
   });

@@ -15,6 +15,8 @@ beforeAll(async () => {
     timeScale: 600,
     // The thief below signs in far more often than the throttle lets anyone.
     signInLimit: { perAddress: 1e6, perAccount: 1e6 },
+    // and every race signs up fresh accounts, all from this one address
+    signUpLimit: { perAddress: 1e6 },
   });
 });
 afterAll(() => s.close());
