@@ -7,7 +7,7 @@ import { setConsoleLogging } from '@/platform/log';
 import { credentialStore } from '@/storage/credentialStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
 import { FlushLiveFeed } from '@/realtime/FlushLiveFeed';
-import { FlushLiveSignalRService } from '@/realtime/SignalRService';
+import { createFlushLiveService } from '@/realtime/SignalRService';
 import {
   readFlushCount,
   readFlushDeviceCode,
@@ -84,7 +84,7 @@ export async function runFlushFeedBench(
         onReceived?.();
       };
 
-      const service = new FlushLiveSignalRService();
+      const service = createFlushLiveService();
       const joinStart = performance.now();
       const feed = new FlushLiveFeed({
         deviceCodes: codes,

@@ -21,10 +21,11 @@ export class FakeHub {
   onInvoke: (method: string, args: unknown[]) => Promise<unknown> = async () => null;
   private readonly cache = new SignalRService();
 
-  on(eventName: string, listener: HubEventListener): void {
+  on(eventName: string, listener: HubEventListener): () => void {
     const set = this.listeners.get(eventName) ?? new Set();
     set.add(listener);
     this.listeners.set(eventName, set);
+    return () => this.off(eventName, listener);
   }
 
   off(eventName: string, listener?: HubEventListener): void {

@@ -1,6 +1,7 @@
 // Live flush events for a set of valves. Keeps the flush-live hub connected, joins each
 // valve's group, joins them all again after the connection comes back, and hands every
 // "flush-live-update" to the owner's latest callback. A plain object; useFlushLive binds one to a screen.
+import { followAppState, type AppStateSource } from '@/platform/appState';
 import { errorMessage } from '@/platform/errorMessage';
 import { log } from '@/platform/log';
 import { createSerialQueue } from '@/platform/serialQueue';
@@ -15,9 +16,13 @@ import {
   type HubEventListener,
 } from './SignalRService';
 import type { FlushLiveUpdatePayload } from './hubPayloads';
-import type { AppStateSource } from './HeartbeatMonitor';
+import { HubSubscriber } from './hubSubscriber';
 
-const CONNECT_FAILED_TEXT = 'Failed to establish live flush connection.';
+const CONNECT_TEXTS = {
+  starting: '[useFlushLive] Starting FlushLive SignalR connection...',
+  failed: '[useFlushLive] Connection failed:',
+  fallback: 'Failed to establish live flush connection.',
+};
 
 export type FlushUpdateCallback = (payload: FlushLiveUpdatePayload) => void;
 
@@ -28,7 +33,7 @@ export interface FlushLiveOutputs {
 
 /** The part of the flush-live service the feed uses. */
 export interface FlushLiveHub {
-  on(eventName: string, listener: HubEventListener): void;
+  on(eventName: string, listener: HubEventListener): () => void;
   off(eventName: string, listener?: HubEventListener): void;
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -45,43 +50,38 @@ export interface FlushLiveFeedOptions {
   appState: AppStateSource;
 }
 
-function isBackground(state: string | undefined): boolean {
-  return typeof state === 'string' && (state.includes('inactive') || state.includes('background'));
-}
-
 export class FlushLiveFeed {
-  private outputs: FlushLiveOutputs = {
+  private readonly hub = new HubSubscriber<FlushLiveOutputs>({
     connectionState: HubConnectionState.Disconnected,
     error: undefined,
-  };
-  private live = true;
+  });
+  /** Observers are told of each change; the snapshot is the latest outputs. */
+  readonly subscribe = this.hub.subscribe;
+  readonly getSnapshot = this.hub.getSnapshot;
   private deviceCodes: readonly string[];
   private onUpdate: FlushUpdateCallback | undefined;
   // Codes whose group this feed has joined on the current connection.
   private readonly joined = new Set<string>();
+  // Joins queue behind each other, so a trigger that arrives mid-run never sends a code twice.
   private readonly joinQueue = createSerialQueue();
-  private lastAppState: string;
-  private readonly removeStateListener: () => void;
-  private readonly unsubscribeAppState: () => void;
   private readonly service: FlushLiveHub;
-  private readonly onChange: (outputs: FlushLiveOutputs) => void;
 
   constructor(options: FlushLiveFeedOptions) {
     this.service = options.service ?? flushLiveSignalRService;
-    const appState = options.appState;
-    this.onChange = options.onChange ?? (() => undefined);
+    const onChange = options.onChange;
+    if (onChange) this.hub.subscribe(() => onChange(this.hub.getSnapshot()));
     this.deviceCodes = options.deviceCodes ?? [];
     this.onUpdate = options.onUpdate;
-    this.lastAppState = appState.getAppState();
 
-    this.removeStateListener = this.service.addStateListener(this.stateListener);
-    this.service.on(HUB_EVENTS.FLUSH_LIVE_UPDATE, this.updateListener);
+    const hub = this.hub;
+    hub.hold(this.service.addStateListener(this.stateListener));
+    hub.hold(this.service.on(HUB_EVENTS.FLUSH_LIVE_UPDATE, this.updateListener));
     void this.connect();
-    this.unsubscribeAppState = appState.subscribeAppState(this.appStateListener);
+    hub.hold(followAppState(options.appState, this.appStateListener));
   }
 
   getOutputs(): FlushLiveOutputs {
-    return this.outputs;
+    return this.hub.getSnapshot();
   }
 
   joinedCodes(): ReadonlySet<string> {
@@ -96,22 +96,14 @@ export class FlushLiveFeed {
   /** A new list while connected joins the codes not joined yet. Codes that leave stay joined. */
   setDeviceCodes(deviceCodes: readonly string[]): void {
     this.deviceCodes = deviceCodes;
-    if (this.live && this.outputs.connectionState === HubConnectionState.Connected)
+    if (this.hub.live && this.getOutputs().connectionState === HubConnectionState.Connected)
       void this.joinGroups();
   }
 
   async connect(): Promise<void> {
-    this.update({ error: undefined });
-    log.info('[useFlushLive] Starting FlushLive SignalR connection...');
-    try {
-      await this.service.start();
-    } catch (error) {
-      const message = errorMessage(error);
-      log.error('[useFlushLive] Connection failed:', message);
-      this.update({ error: message || CONNECT_FAILED_TEXT });
-      return;
+    if (await this.hub.start(this.service, CONNECT_TEXTS)) {
+      if (this.hub.live) await this.joinGroups();
     }
-    if (this.live) await this.joinGroups();
   }
 
   /** Stops the flush-live connection for the whole app. */
@@ -122,18 +114,12 @@ export class FlushLiveFeed {
 
   /** Removes the listener, observer and subscription; the connection and its groups stay. */
   release(): void {
-    if (!this.live) return;
+    if (!this.hub.live) return;
     log.info('[useFlushLive] Cleaning up hook (unmount)...');
-    this.live = false;
-    this.service.off(HUB_EVENTS.FLUSH_LIVE_UPDATE, this.updateListener);
-    this.removeStateListener();
-    this.unsubscribeAppState();
+    this.hub.release();
   }
 
-  /**
-   * Joins, one after the other, every listed code not joined on this connection yet.
-   * Runs queue behind each other, so a trigger that arrives mid-run never sends a code twice.
-   */
+  /** Joins, one after the other, every listed code not joined on this connection yet. */
   joinGroups(): Promise<void> {
     return this.joinQueue(() => this.joinOnce());
   }
@@ -156,9 +142,9 @@ export class FlushLiveFeed {
   }
 
   private readonly stateListener: ConnectionStateListener = (state) => {
-    if (!this.live) return;
+    if (!this.hub.live) return;
     // A connect that succeeds later (the service keeps trying) ends the error as well.
-    this.update(
+    this.hub.publish(
       state === HubConnectionState.Connected
         ? { connectionState: state, error: undefined }
         : { connectionState: state },
@@ -175,22 +161,11 @@ export class FlushLiveFeed {
     this.onUpdate?.(payload as FlushLiveUpdatePayload);
   };
 
-  private readonly appStateListener = (next: string) => {
-    const previous = this.lastAppState;
+  private readonly appStateListener = (_previous: string, next: string, toForeground: boolean) => {
     log.info(`[useFlushLive] App state changed to ${next}`);
-    this.lastAppState = next;
-    if (isBackground(previous) && next === 'active') {
+    if (toForeground) {
       log.info('[useFlushLive] App came to foreground. Ensuring FlushLive SignalR is active...');
       void this.connect();
     }
   };
-
-  private update(changes: Partial<FlushLiveOutputs>): void {
-    if (!this.live) return;
-    const next = { ...this.outputs, ...changes };
-    if (next.connectionState === this.outputs.connectionState && next.error === this.outputs.error)
-      return;
-    this.outputs = next;
-    this.onChange(next);
-  }
 }

@@ -2,7 +2,7 @@
 // offline once the last one is more than 40 s old (checked every 5 s). A plain object, so it
 // runs without rendering; useHeartbeat binds one to a screen.
 import { registerCacheCleanup } from '@/api/cacheRegistry';
-import { errorMessage } from '@/platform/errorMessage';
+import { followAppState, type AppStateSource } from '@/platform/appState';
 import { log } from '@/platform/log';
 
 import {
@@ -19,12 +19,19 @@ import {
   readHeartbeatCode,
   type HeartbeatPacket,
 } from './hubPayloads';
+import { HubSubscriber } from './hubSubscriber';
+
+export type { AppStateSource } from '@/platform/appState';
 
 export const HEARTBEAT_TIMEOUT_MS = 40_000;
 export const HEARTBEAT_CHECK_INTERVAL_MS = 5_000;
 // A backend record seen this recently counts as live until heartbeats say otherwise.
 export const RECENTLY_SEEN_MS = 300_000;
-const CONNECT_FAILED_TEXT = 'Failed to establish real-time connection.';
+const CONNECT_TEXTS = {
+  starting: '[useHeartbeat] Starting SignalR connection...',
+  failed: '[useHeartbeat] Connection failed:',
+  fallback: 'Failed to establish real-time connection.',
+};
 
 /** What the monitor reads of a backend device record. */
 export interface HeartbeatDevice {
@@ -44,19 +51,13 @@ export interface HeartbeatOutputs {
 
 /** The part of the heartbeat service the monitor uses. */
 export interface HeartbeatHub {
-  on(eventName: string, listener: HubEventListener): void;
+  on(eventName: string, listener: HubEventListener): () => void;
   off(eventName: string, listener?: HubEventListener): void;
   start(): Promise<void>;
   stop(): Promise<void>;
   addStateListener(listener: ConnectionStateListener): () => void;
   getLastHeartbeatTime(deviceCode: string): number;
   setLastHeartbeatTime(deviceCode: string, time: number): void;
-}
-
-/** The app-state notifier (the platform's, or one a test drives). */
-export interface AppStateSource {
-  getAppState(): string;
-  subscribeAppState(cb: (state: string) => void): () => void;
 }
 
 // Process-wide, so a screen shown later starts from what earlier ones learned. Keys upper case.
@@ -79,10 +80,6 @@ export function forgetValveHeartbeat(deviceCode: string): void {
 }
 
 const hasOwn = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
-
-function isBackground(state: string | undefined): boolean {
-  return typeof state === 'string' && (state.includes('inactive') || state.includes('background'));
-}
 
 export interface HeartbeatMonitorOptions {
   filterCode?: string;
@@ -107,18 +104,16 @@ export function initialHeartbeatOutputs(): HeartbeatOutputs {
 }
 
 export class HeartbeatMonitor {
-  private outputs: HeartbeatOutputs = initialHeartbeatOutputs();
-  private live = true;
+  private readonly hub = new HubSubscriber<HeartbeatOutputs>(initialHeartbeatOutputs());
+  /** Observers are told of each change; the snapshot is the latest outputs. */
+  readonly subscribe = this.hub.subscribe;
+  readonly getSnapshot = this.hub.getSnapshot;
   private filter: string | undefined;
   private devices: readonly HeartbeatDevice[] | undefined;
   private allowed = new Set<string>();
-  private lastAppState: string;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private removeStateListener: (() => void) | undefined;
-  private unsubscribeAppState: (() => void) | undefined;
   private readonly service: HeartbeatHub;
   private readonly appState: AppStateSource;
-  private readonly onChange: (outputs: HeartbeatOutputs) => void;
   private readonly keepPacket: boolean;
   // Valves that came online in this task, published together: a burst of N would otherwise copy
   // the N statuses N times.
@@ -128,17 +123,18 @@ export class HeartbeatMonitor {
     this.service = options.service ?? signalRService;
     this.keepPacket = options.keepPacket ?? true;
     this.appState = options.appState;
-    this.onChange = options.onChange ?? (() => undefined);
+    const onChange = options.onChange;
+    if (onChange) this.hub.subscribe(() => onChange(this.hub.getSnapshot()));
     this.filter = normalizeFilter(options.filterCode);
-    this.lastAppState = this.appState.getAppState();
     this.attach();
     this.startTimer();
     if (options.devices) this.setDevices(options.devices);
   }
 
+  /** The outputs with every valve that came online so far in this task. */
   getOutputs(): HeartbeatOutputs {
     this.publishOnline();
-    return this.outputs;
+    return this.hub.getSnapshot();
   }
 
   /** A new device list re-runs seeding; the same list object again changes nothing. */
@@ -151,7 +147,7 @@ export class HeartbeatMonitor {
   /** A new filter renews the listener and restarts the timeout checker. */
   setFilter(filterCode: string | undefined): void {
     const next = normalizeFilter(filterCode);
-    if (next === this.filter || !this.live) return;
+    if (next === this.filter || !this.hub.live) return;
     this.detach();
     this.filter = next;
     this.attach();
@@ -159,15 +155,7 @@ export class HeartbeatMonitor {
   }
 
   async connect(): Promise<void> {
-    this.update({ error: undefined });
-    log.info('[useHeartbeat] Starting SignalR connection...');
-    try {
-      await this.service.start();
-    } catch (error) {
-      const message = errorMessage(error);
-      log.error('[useHeartbeat] Connection failed:', message);
-      this.update({ error: message || CONNECT_FAILED_TEXT });
-    }
+    await this.hub.start(this.service, CONNECT_TEXTS);
   }
 
   /** Ends the heartbeat connection for the whole app, not only for this monitor. */
@@ -178,16 +166,16 @@ export class HeartbeatMonitor {
 
   /** Removes everything this monitor added; the connection and the shared maps stay. */
   release(): void {
-    if (!this.live) return;
+    if (!this.hub.live) return;
     this.detach();
-    this.live = false;
+    this.hub.release();
   }
 
   /** One run of the timeout checker (the timer calls it every 5 s). */
   checkTimeouts(): void {
     this.publishOnline();
     const now = Date.now();
-    let statuses = this.outputs.deviceStatuses;
+    let statuses = this.hub.current.deviceStatuses;
     let changed = false;
     let timedOut = false;
     for (const [key, time] of [...globalLastHeartbeatTimes]) {
@@ -218,7 +206,7 @@ export class HeartbeatMonitor {
     if (!changed) return;
     // The packet shown is cleared whichever valve it came from.
     this.update(
-      timedOut && this.live
+      timedOut && this.hub.live
         ? { deviceStatuses: statuses, heartbeat: undefined }
         : { deviceStatuses: statuses },
     );
@@ -235,16 +223,16 @@ export class HeartbeatMonitor {
     globalLastHeartbeatTimes.set(code, t);
     this.service.setLastHeartbeatTime(code, t);
     if (!this.keepPacket) {
-      if (this.outputs.deviceStatuses[code] === true || this.pendingOnline.has(code)) return;
+      if (this.hub.current.deviceStatuses[code] === true || this.pendingOnline.has(code)) return;
       if (this.pendingOnline.size === 0) void Promise.resolve().then(this.publishOnline);
       this.pendingOnline.add(code);
       return;
     }
     const changes: Partial<HeartbeatOutputs> = {};
-    if (this.outputs.deviceStatuses[code] !== true) {
-      changes.deviceStatuses = { ...this.outputs.deviceStatuses, [code]: true };
+    if (this.hub.current.deviceStatuses[code] !== true) {
+      changes.deviceStatuses = { ...this.hub.current.deviceStatuses, [code]: true };
     }
-    if (this.live) {
+    if (this.hub.live) {
       const packet = copyRecord(payload as Record<string, unknown>);
       packet.deviceCode = code;
       packet.isHealthy = true;
@@ -256,14 +244,14 @@ export class HeartbeatMonitor {
 
   private readonly publishOnline = (): void => {
     if (this.pendingOnline.size === 0) return;
-    const statuses: Record<string, boolean> = { ...this.outputs.deviceStatuses };
+    const statuses: Record<string, boolean> = { ...this.hub.current.deviceStatuses };
     for (const code of this.pendingOnline) statuses[code] = true;
     this.pendingOnline.clear();
     this.update({ deviceStatuses: statuses });
   };
 
   private readonly stateListener: ConnectionStateListener = (state) => {
-    if (!this.live) return;
+    if (!this.hub.live) return;
     // A connect that succeeds later (the service keeps trying) ends the error as well.
     this.update(
       state === HubConnectionState.Connected
@@ -272,31 +260,25 @@ export class HeartbeatMonitor {
     );
   };
 
-  private readonly appStateListener = (next: string) => {
-    const previous = this.lastAppState;
+  private readonly appStateListener = (previous: string, next: string, toForeground: boolean) => {
     log.info(`[useHeartbeat] App state changed from ${previous} to ${next}`);
-    // Taken before the connect waits, so a change that arrives meanwhile compares with this one.
-    this.lastAppState = next;
-    if (isBackground(previous) && next === 'active') {
+    if (toForeground) {
       log.info('[useHeartbeat] App came to foreground. Ensuring SignalR is active...');
       void this.connect();
     }
   };
 
   private attach(): void {
-    this.removeStateListener = this.service.addStateListener(this.stateListener);
-    this.service.on(HUB_EVENTS.HEARTBEAT, this.heartbeatListener);
+    const hub = this.hub;
+    hub.hold(this.service.addStateListener(this.stateListener));
+    hub.hold(this.service.on(HUB_EVENTS.HEARTBEAT, this.heartbeatListener));
     void this.connect();
-    this.unsubscribeAppState = this.appState.subscribeAppState(this.appStateListener);
+    hub.hold(followAppState(this.appState, this.appStateListener));
   }
 
   private detach(): void {
     log.info('[useHeartbeat] Cleaning up hooks...');
-    this.service.off(HUB_EVENTS.HEARTBEAT, this.heartbeatListener);
-    this.removeStateListener?.();
-    this.removeStateListener = undefined;
-    this.unsubscribeAppState?.();
-    this.unsubscribeAppState = undefined;
+    this.hub.detach();
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -315,7 +297,7 @@ export class HeartbeatMonitor {
     }
     this.allowed = allowed;
 
-    const statuses: Record<string, boolean> = { ...this.outputs.deviceStatuses };
+    const statuses: Record<string, boolean> = { ...this.hub.current.deviceStatuses };
     const now = Date.now();
     for (const device of devices) {
       const code = codeOf(device);
@@ -343,22 +325,14 @@ export class HeartbeatMonitor {
     this.update({ deviceStatuses: statuses });
   }
 
+  // The statuses change even after release (the process-wide map keeps them); the rest does not.
   private update(changes: Partial<HeartbeatOutputs>): void {
-    const next = { ...this.outputs };
-    let changed = false;
-    for (const key of Object.keys(changes) as (keyof HeartbeatOutputs)[]) {
-      if (key !== 'deviceStatuses' && !this.live) continue;
-      if (next[key] === changes[key]) continue;
-      (next as Record<string, unknown>)[key] = changes[key];
-      changed = true;
+    const statuses = changes.deviceStatuses;
+    if (statuses !== undefined && statuses !== this.hub.current.deviceStatuses) {
+      for (const code in statuses) globalDeviceStatuses.set(code, statuses[code]);
     }
-    if (!changed) return;
-    if (next.deviceStatuses !== this.outputs.deviceStatuses) {
-      for (const [code, online] of Object.entries(next.deviceStatuses))
-        globalDeviceStatuses.set(code, online);
-    }
-    this.outputs = next;
-    this.onChange(next);
+    if (this.hub.live) this.hub.publish(changes);
+    else if (statuses !== undefined) this.hub.publish({ deviceStatuses: statuses }, true);
   }
 }
 

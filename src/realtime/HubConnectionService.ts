@@ -48,7 +48,15 @@ export interface HubServiceConfig {
   prefix: string;
   /** What the token factory logs after "Found:" when a token is there. */
   describeFoundToken: (token: string) => string;
+  /**
+   * Listeners every new connection gets before the registry's, in this order; not in the registry,
+   * so `off` never removes them.
+   */
+  builtInListeners?: readonly (readonly [eventName: string, listener: HubEventListener])[];
 }
+
+/** One event name, or the names one listener is registered under (an event and its alias). */
+export type HubEventNames = string | readonly string[];
 
 // The hub client's own lines go through the app logger, so they are masked like every other line.
 function clientLogger(prefix: string): ILogger {
@@ -68,10 +76,12 @@ function joinUrl(base: string, path: string): string {
 }
 
 export class HubConnectionService {
-  protected connection: HubConnection | undefined;
-  protected readonly eventListeners = new Map<string, Set<HubEventListener>>();
-  protected readonly connectionStateListeners = new Set<ConnectionStateListener>();
-  protected readonly config: HubServiceConfig;
+  private connection: HubConnection | undefined;
+  private readonly eventListeners = new Map<string, Set<HubEventListener>>();
+  private readonly connectionStateListeners = new Set<ConnectionStateListener>();
+  private readonly config: HubServiceConfig;
+  /** What every new connection gets before the registry's listeners. */
+  readonly builtInListeners: NonNullable<HubServiceConfig['builtInListeners']>;
   // A stop still under way; a start waits for it so it never lands on a connection about to be discarded.
   private pendingStop: Promise<void> | undefined;
   // Between start() and stop() a failed connect is tried again on the reconnect schedule: the
@@ -84,6 +94,7 @@ export class HubConnectionService {
 
   constructor(config: HubServiceConfig) {
     this.config = config;
+    this.builtInListeners = config.builtInListeners ?? [];
   }
 
   get prefix(): string {
@@ -147,7 +158,19 @@ export class HubConnectionService {
     return state === HubConnectionState.Reconnecting || this.unreachable;
   }
 
-  on(eventName: string, listener: HubEventListener): void {
+  /** Adds the listener under each name; returns the remover, which takes it out under each again. */
+  on(eventNames: HubEventNames, listener: HubEventListener): () => void {
+    if (typeof eventNames === 'string') {
+      this.add(eventNames, listener);
+      return () => this.off(eventNames, listener);
+    }
+    for (const eventName of eventNames) this.add(eventName, listener);
+    return () => {
+      for (const eventName of eventNames) this.off(eventName, listener);
+    };
+  }
+
+  private add(eventName: string, listener: HubEventListener): void {
     log.info(`${this.prefix} Adding listener to registry for server event: "${eventName}"`);
     let listeners = this.eventListeners.get(eventName);
     if (!listeners) {
@@ -195,11 +218,6 @@ export class HubConnectionService {
     return this.connectionStateListeners.size;
   }
 
-  /** Listeners every new connection gets before the registry's; none by default. */
-  protected bindBuiltInListeners(connection: HubConnection): void {
-    void connection;
-  }
-
   private buildConnection(): HubConnection {
     const url = joinUrl(getApiBaseUrl(), this.config.hubPath);
     log.info(`${this.prefix} Initializing Hub connection at: ${url}`);
@@ -216,7 +234,7 @@ export class HubConnectionService {
     // Stored before anything waits, so a second start() finds it.
     this.connection = connection;
 
-    this.bindBuiltInListeners(connection);
+    for (const [eventName, listener] of this.builtInListeners) connection.on(eventName, listener);
     for (const [eventName, listeners] of this.eventListeners) {
       for (const listener of listeners) {
         log.info(`${this.prefix} Binding listener for event "${eventName}" to new connection`);

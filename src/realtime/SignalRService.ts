@@ -1,13 +1,16 @@
-// The three hub services of the app: heartbeats, live flush events, device mapping.
-// One design (HubConnectionService); the heartbeat service adds its built-in
-// listeners and the heartbeat time cache.
-import type { HubConnection } from '@microsoft/signalr';
-
+// The three hub services of the app: heartbeats, live flush events, device mapping. One design
+// (HubConnectionService) with three sets of settings; the heartbeat service adds the heartbeat
+// time cache, which its built-in listener fills from every heartbeat.
+import { registerHubServices } from '@/api/hubServiceRegistry';
 import { log } from '@/platform/log';
 
-import { HubConnectionService } from './HubConnectionService';
+import {
+  HubConnectionService,
+  type HubEventListener,
+  type HubServiceConfig,
+} from './HubConnectionService';
 import { readHeartbeatCode } from './hubPayloads';
-import { registerHubServices } from '@/api/hubServiceRegistry';
+import { HUB_EVENTS, HUB_PATHS, IGNORED_ON_HEARTBEAT_HUB } from './hubVocabulary';
 
 export {
   HubConnectionState,
@@ -15,46 +18,60 @@ export {
   type ConnectionStateListener,
   type HubEventListener,
 } from './HubConnectionService';
-
-export const HUB_PATHS = {
-  HEARTBEAT: '/hubs/heartbeat',
-  FLUSH_LIVE: '/hubs/flush-live',
-  DEVICE_MAPPING: '/hubs/device-mapping',
-} as const;
-
-export const HUB_EVENTS = {
-  HEARTBEAT: 'ReceiveHeartbeat',
-  DEVICE_MAPPING: 'ReceiveDeviceMapping',
-  DEVICE_MAPPING_ALIAS: 'receivedicemapping',
-  DEVICE_RESET: 'ReceiveDeviceReset',
-  DEVICE_RESET_ALIAS: 'receivedevicereset',
-  DEVICE_RESET_ACK: 'ReceiveDeviceResetAck',
-  DEVICE_RESET_ACK_ALIAS: 'receivedeviceresetack',
-  FLUSH_LIVE_UPDATE: 'flush-live-update',
-} as const;
-
-export const HUB_METHODS = {
-  JOIN_DEVICE_GROUP: 'JoinDeviceGroup',
-} as const;
+export { HUB_EVENTS, HUB_METHODS, HUB_PATHS } from './hubVocabulary';
 
 const withLength = (token: string) => `Yes (length: ${token.length})`;
-
-// Events the heartbeat hub may also send; accepted so the client does not complain about them.
-const IGNORED_ON_HEARTBEAT_HUB = [
-  HUB_EVENTS.DEVICE_MAPPING,
-  HUB_EVENTS.DEVICE_RESET,
-  HUB_EVENTS.DEVICE_RESET_ALIAS,
-  HUB_EVENTS.DEVICE_RESET_ACK,
-  HUB_EVENTS.DEVICE_RESET_ACK_ALIAS,
-];
 const ignoreEvent = () => undefined;
+
+/** How the three services differ; everything else is the one design. */
+export const HUB_SETTINGS = {
+  heartbeat: { hubPath: HUB_PATHS.HEARTBEAT, prefix: '[SignalR]', describeFoundToken: withLength },
+  flushLive: {
+    hubPath: HUB_PATHS.FLUSH_LIVE,
+    prefix: '[FlushLiveSignalR]',
+    describeFoundToken: withLength,
+  },
+  deviceMapping: {
+    hubPath: HUB_PATHS.DEVICE_MAPPING,
+    prefix: '[DeviceMappingSignalR]',
+    describeFoundToken: () => 'Yes',
+  },
+} as const satisfies Record<string, HubServiceConfig>;
+
+/** The flush-live and device-mapping services are the one design with their settings. */
+export type FlushLiveSignalRService = HubConnectionService;
+export type DeviceMappingSignalRService = HubConnectionService;
+
+export function createFlushLiveService(): FlushLiveSignalRService {
+  return new HubConnectionService(HUB_SETTINGS.flushLive);
+}
+
+export function createDeviceMappingService(): DeviceMappingSignalRService {
+  return new HubConnectionService(HUB_SETTINGS.deviceMapping);
+}
 
 export class SignalRService extends HubConnectionService {
   // Device code (upper case) -> time of the latest heartbeat seen, ms since the epoch.
-  private readonly lastHeartbeatTimes = new Map<string, number>();
+  private readonly lastHeartbeatTimes: Map<string, number>;
 
   constructor() {
-    super({ hubPath: HUB_PATHS.HEARTBEAT, prefix: '[SignalR]', describeFoundToken: withLength });
+    const times = new Map<string, number>();
+    // Records every heartbeat while the connection is up, whether or not a screen listens.
+    const cacheListener: HubEventListener = (payload) => {
+      const code = readHeartbeatCode(payload);
+      if (!code) return;
+      const key = code.toUpperCase();
+      log.info(`[SignalRService] Global ReceiveHeartbeat for ${key}. Updating cache.`);
+      times.set(key, Date.now());
+    };
+    super({
+      ...HUB_SETTINGS.heartbeat,
+      builtInListeners: [
+        [HUB_EVENTS.HEARTBEAT, cacheListener],
+        ...IGNORED_ON_HEARTBEAT_HUB.map((name) => [name, ignoreEvent] as const),
+      ],
+    });
+    this.lastHeartbeatTimes = times;
   }
 
   getLastHeartbeatTime(deviceCode: string): number {
@@ -81,44 +98,10 @@ export class SignalRService extends HubConnectionService {
   getHeartbeatCodes(): string[] {
     return [...this.lastHeartbeatTimes.keys()];
   }
-
-  // Records every heartbeat while the connection is up, whether or not a screen listens.
-  private readonly cacheListener = (payload: unknown) => {
-    const code = readHeartbeatCode(payload);
-    if (!code) return;
-    const key = code.toUpperCase();
-    log.info(`[SignalRService] Global ReceiveHeartbeat for ${key}. Updating cache.`);
-    this.lastHeartbeatTimes.set(key, Date.now());
-  };
-
-  protected override bindBuiltInListeners(connection: HubConnection): void {
-    connection.on(HUB_EVENTS.HEARTBEAT, this.cacheListener);
-    for (const eventName of IGNORED_ON_HEARTBEAT_HUB) connection.on(eventName, ignoreEvent);
-  }
-}
-
-export class FlushLiveSignalRService extends HubConnectionService {
-  constructor() {
-    super({
-      hubPath: HUB_PATHS.FLUSH_LIVE,
-      prefix: '[FlushLiveSignalR]',
-      describeFoundToken: withLength,
-    });
-  }
-}
-
-export class DeviceMappingSignalRService extends HubConnectionService {
-  constructor() {
-    super({
-      hubPath: HUB_PATHS.DEVICE_MAPPING,
-      prefix: '[DeviceMappingSignalR]',
-      describeFoundToken: () => 'Yes',
-    });
-  }
 }
 
 export const signalRService = new SignalRService();
-export const flushLiveSignalRService = new FlushLiveSignalRService();
-export const deviceMappingSignalRService = new DeviceMappingSignalRService();
+export const flushLiveSignalRService = createFlushLiveService();
+export const deviceMappingSignalRService = createDeviceMappingService();
 
 registerHubServices(signalRService, flushLiveSignalRService, deviceMappingSignalRService);

@@ -3,6 +3,7 @@
 // under a device code. Plain object so it runs (and is tested) without rendering.
 import { HubConnectionState } from '@microsoft/signalr';
 
+import { followAppState } from '@/platform/appState';
 import { boundedWait } from '@/platform/boundedWait';
 import { errorMessage } from '@/platform/errorMessage';
 import { log } from '@/platform/log';
@@ -14,6 +15,8 @@ import {
   readMappingCode,
   readMappingEventId,
 } from './hubPayloads';
+import { HubSubscriber } from './hubSubscriber';
+import { DEVICE_MAPPING_EVENTS, HUB_EVENTS } from './hubVocabulary';
 
 type AppStateName = 'active' | 'inactive' | 'background';
 type Listener = (payload?: unknown) => void;
@@ -29,12 +32,9 @@ const UPDATE_FAILED_TEXT = 'Error updating device details.';
 const FALLBACK_NAME = 'Smart Flush Valve';
 const P = '[useDeviceLinkSignalR]';
 
-const HEARTBEAT_EVENT = 'ReceiveHeartbeat';
-const MAPPING_EVENTS = ['ReceiveDeviceMapping', 'receivedicemapping'] as const;
-
 /** The subset of a hub service that the flow uses. */
 export interface LinkHubService {
-  on(eventName: string, listener: Listener): void;
+  on(eventName: string, listener: Listener): () => void;
   off(eventName: string, listener?: Listener): void;
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -76,6 +76,7 @@ export interface DeviceLinkOutputs {
 
 export interface DeviceLinkFlow {
   getOutputs(): DeviceLinkOutputs;
+  getSnapshot(): DeviceLinkOutputs;
   subscribe(listener: () => void): () => void;
   setCallbacks(callbacks: DeviceLinkCallbacks): void;
   /** `deviceName`: the valve's name as the flow knows it (the scan's), for a mapping without one. */
@@ -112,14 +113,12 @@ export function createDeviceLinkFlow(
 ): DeviceLinkFlow {
   const formatNow = deps.formatNow ?? (() => new Date().toLocaleString());
   let cbs = callbacks;
-  let outputs: DeviceLinkOutputs = {
+  const hub = new HubSubscriber<DeviceLinkOutputs>({
     isLoading: false,
     isLinking: false,
     error: undefined,
     connectionState: HubConnectionState.Disconnected,
-  };
-  const observers = new Set<() => void>();
-  let live = true;
+  });
   let waiting = false;
   let bleAddress: string | undefined;
   let valveName: string | undefined;
@@ -128,24 +127,11 @@ export function createDeviceLinkFlow(
   let attempt = 0;
   // Codes already known when the attempt started: their heartbeats prove nothing about the new valve.
   let knownCodes = new Set<string>();
-  let lastAppState: AppStateName = deps.getAppState();
 
-  function publish(changes: Partial<DeviceLinkOutputs>): void {
-    if (!live) return;
-    const next = { ...outputs, ...changes };
-    if (
-      next.isLoading === outputs.isLoading &&
-      next.isLinking === outputs.isLinking &&
-      next.error === outputs.error &&
-      next.connectionState === outputs.connectionState
-    )
-      return;
-    outputs = next;
-    for (const o of [...observers]) o();
-  }
+  const publish = (changes: Partial<DeviceLinkOutputs>) => void hub.publish(changes);
 
   function fail(text: string): void {
-    if (!live) return;
+    if (!hub.live) return;
     publish({ error: text });
     cbs.onError?.(text);
   }
@@ -159,8 +145,9 @@ export function createDeviceLinkFlow(
       clearTimeout(limitTimer);
       limitTimer = undefined;
     }
-    deps.heartbeatService.off(HEARTBEAT_EVENT, onHeartbeat);
-    for (const name of MAPPING_EVENTS) deps.mappingService.off(name, onMapping);
+    // by name, not by remover: a flow that never started still logs its removals
+    deps.heartbeatService.off(HUB_EVENTS.HEARTBEAT, onHeartbeat);
+    for (const name of DEVICE_MAPPING_EVENTS) deps.mappingService.off(name, onMapping);
     void deps.mappingService.stop().catch(() => undefined);
     publish({ isLinking: false, isLoading: false });
   }
@@ -190,7 +177,7 @@ export function createDeviceLinkFlow(
 
   function onMapping(payload?: unknown): void {
     log.info(`${P} Received device mapping event:`, payload);
-    if (!waiting || !live) return;
+    if (!waiting || !hub.live) return;
     const code = readMappingCode(payload);
     if (!code) {
       log.warn(`${P} Mapping received but no device code found:`, payload);
@@ -212,7 +199,7 @@ export function createDeviceLinkFlow(
 
   function onHeartbeat(payload?: unknown): void {
     log.info(`${P} Received heartbeat during pairing:`, payload);
-    if (!waiting || !live) return;
+    if (!waiting || !hub.live) return;
     const code = readHeartbeatCode(payload);
     if (!code) return;
     if (knownCodes.has(code.toUpperCase())) {
@@ -253,8 +240,8 @@ export function createDeviceLinkFlow(
     knownCodes = snapshotKnownCodes(address);
     publish({ isLinking: true, error: undefined, isLoading: true });
 
-    deps.heartbeatService.on(HEARTBEAT_EVENT, onHeartbeat);
-    for (const name of MAPPING_EVENTS) deps.mappingService.on(name, onMapping);
+    deps.heartbeatService.on(HUB_EVENTS.HEARTBEAT, onHeartbeat);
+    for (const name of DEVICE_MAPPING_EVENTS) deps.mappingService.on(name, onMapping);
 
     log.info(`${P} Establishing SignalR socket connections...`);
     // The link request waits for both starts to settle, whatever their outcome: a valve that is already
@@ -309,42 +296,40 @@ export function createDeviceLinkFlow(
     endFlow();
   }
 
-  const removeStateObserver = deps.heartbeatService.addStateListener((state) => {
-    publish({ connectionState: state });
-  });
+  hub.hold(
+    deps.heartbeatService.addStateListener((state) => {
+      publish({ connectionState: state });
+    }),
+  );
 
-  const removeAppState = deps.subscribeAppState((next) => {
-    if (!waiting) return;
-    const previous = lastAppState;
-    log.info(`${P} AppState change: ${previous} -> ${next}`);
-    if (/inactive|background/.test(previous) && next === 'active') {
-      Promise.all([deps.heartbeatService.start(), deps.mappingService.start()]).catch((err) =>
-        log.error(`${P} Reconnect on foreground failed:`, err),
-      );
-    }
-    lastAppState = next;
-  });
+  // app-state changes count only while the flow waits
+  hub.hold(
+    followAppState(deps, (previous, next, toForeground) => {
+      if (!waiting) return;
+      log.info(`${P} AppState change: ${previous} -> ${next}`);
+      if (toForeground) {
+        Promise.all([deps.heartbeatService.start(), deps.mappingService.start()]).catch((err) =>
+          log.error(`${P} Reconnect on foreground failed:`, err),
+        );
+      }
+    }),
+  );
 
   return {
-    getOutputs: () => outputs,
-    subscribe(listener) {
-      observers.add(listener);
-      return () => observers.delete(listener);
-    },
+    getOutputs: hub.getSnapshot,
+    getSnapshot: hub.getSnapshot,
+    subscribe: hub.subscribe,
     setCallbacks(next) {
       cbs = next;
     },
     startLinking,
     stopLinking,
     release() {
-      live = false;
-      removeStateObserver();
       if (limitTimer !== undefined) {
         clearTimeout(limitTimer);
         limitTimer = undefined;
       }
-      removeAppState();
-      observers.clear();
+      hub.release();
     },
   };
 }

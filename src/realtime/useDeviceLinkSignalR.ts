@@ -1,9 +1,10 @@
 // Binds the device linking flow to the screen that owns it (the provisioning screen).
 import { HubConnectionState } from '@microsoft/signalr';
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { deviceApi } from '@/api/deviceApi';
 import { getAppState, subscribeAppState } from '@/platform/appState';
+import { useScreenBound } from '@/platform/useScreenBound';
 import { sameDeviceId } from '@/storage/registryStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
@@ -11,7 +12,6 @@ import {
   createDeviceLinkFlow,
   type DeviceLinkCallbacks,
   type DeviceLinkDeps,
-  type DeviceLinkFlow,
   type DeviceLinkOutputs,
   type LinkResult,
 } from './deviceLinkFlow';
@@ -39,12 +39,12 @@ export function appLinkDeps(): DeviceLinkDeps {
   };
 }
 
-const INITIAL: DeviceLinkOutputs = {
+const initialOutputs = (): DeviceLinkOutputs => ({
   isLoading: false,
   isLinking: false,
   error: undefined,
   connectionState: HubConnectionState.Disconnected,
-};
+});
 
 export interface UseDeviceLinkResult extends DeviceLinkOutputs {
   startLinking: (bleAddress: string, deviceName?: string) => Promise<void>;
@@ -60,41 +60,26 @@ export function useDeviceLinkSignalR({
     callbacks.current = { onSuccess, onError };
   });
 
-  const flowRef = useRef<{ flow: DeviceLinkFlow; released: boolean } | null>(null);
-  // Made on first use; a released flow is kept so the owner's stopLinking at close still ends it.
-  const getFlow = useCallback((): DeviceLinkFlow => {
-    if (!flowRef.current || flowRef.current.released) {
-      const flow = createDeviceLinkFlow(appLinkDeps(), {
+  // The ref keeps the flow after its release, so the owner's stopLinking at close still ends it.
+  const [outputs, flow] = useScreenBound(
+    () =>
+      createDeviceLinkFlow(appLinkDeps(), {
         onSuccess: (r) => callbacks.current.onSuccess?.(r),
         onError: (t) => callbacks.current.onError?.(t),
-      });
-      flowRef.current = { flow, released: false };
-    }
-    return flowRef.current.flow;
-  }, []);
-
-  useEffect(() => {
-    getFlow();
-    return () => {
-      if (flowRef.current && !flowRef.current.released) {
-        flowRef.current.released = true;
-        flowRef.current.flow.release();
-      }
-    };
-  }, [getFlow]);
-
-  const subscribe = useCallback((listener: () => void) => getFlow().subscribe(listener), [getFlow]);
-  const getSnapshot = useCallback(() => flowRef.current?.flow.getOutputs() ?? INITIAL, []);
-  const outputs = useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+      }),
+    initialOutputs,
+  );
 
   const startLinking = useCallback(
-    (bleAddress: string, deviceName?: string) => getFlow().startLinking(bleAddress, deviceName),
-    [getFlow],
+    async (bleAddress: string, deviceName?: string) => {
+      await flow()?.startLinking(bleAddress, deviceName);
+    },
+    [flow],
   );
   const stopLinking = useCallback(() => {
     // after release too: ending removes the listeners and stops the mapping hub
-    flowRef.current?.flow.stopLinking();
-  }, []);
+    flow()?.stopLinking();
+  }, [flow]);
 
   return { ...outputs, startLinking, stopLinking };
 }

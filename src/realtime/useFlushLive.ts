@@ -1,31 +1,29 @@
 // useFlushLive: a live flush feed bound to the calling screen, fed by the platform's app state.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
-import { getAppState, subscribeAppState } from '@/platform/appState';
+import { platformAppState } from '@/platform/appState';
+import { useScreenBound } from '@/platform/useScreenBound';
 
 import { FlushLiveFeed, type FlushLiveOutputs, type FlushUpdateCallback } from './FlushLiveFeed';
-import type { AppStateSource } from './HeartbeatMonitor';
 import { HubConnectionState } from './SignalRService';
 
 export { FlushLiveFeed, type FlushLiveOutputs, type FlushUpdateCallback } from './FlushLiveFeed';
-
-const platformAppState: AppStateSource = { getAppState, subscribeAppState };
 
 export interface UseFlushLiveResult extends FlushLiveOutputs {
   connect: () => Promise<void>;
   disconnect: () => Promise<void>;
 }
 
+const initialOutputs = (): FlushLiveOutputs => ({
+  connectionState: HubConnectionState.Disconnected,
+  error: undefined,
+});
+
 /** Binds a live flush feed to the calling screen for as long as it is shown. */
 export function useFlushLive(
   deviceCodes: readonly string[],
   onUpdate?: FlushUpdateCallback,
 ): UseFlushLiveResult {
-  const [outputs, setOutputs] = useState<FlushLiveOutputs>({
-    connectionState: HubConnectionState.Disconnected,
-    error: undefined,
-  });
-  const feedRef = useRef<FlushLiveFeed | null>(null);
   const latest = useRef({ deviceCodes, onUpdate });
   // Owners often build the list anew on every render; only a change of content counts.
   const codesKey = JSON.stringify(deviceCodes ?? []);
@@ -35,34 +33,29 @@ export function useFlushLive(
     latest.current.onUpdate = onUpdate;
   });
 
-  useEffect(() => {
-    const feed = new FlushLiveFeed({
-      deviceCodes: latest.current.deviceCodes,
-      onUpdate: (payload) => latest.current.onUpdate?.(payload),
-      onChange: setOutputs,
-      appState: platformAppState,
-    });
-    feedRef.current = feed;
-    setOutputs(feed.getOutputs());
-    return () => {
-      feed.release();
-      if (feedRef.current === feed) feedRef.current = null;
-    };
-  }, []);
+  const [outputs, feed] = useScreenBound(
+    () =>
+      new FlushLiveFeed({
+        deviceCodes: latest.current.deviceCodes,
+        onUpdate: (payload) => latest.current.onUpdate?.(payload),
+        appState: platformAppState,
+      }),
+    initialOutputs,
+  );
 
   useEffect(() => {
     if (JSON.stringify(latest.current.deviceCodes ?? []) === codesKey) return;
     const codes = JSON.parse(codesKey) as string[];
     latest.current.deviceCodes = codes;
-    feedRef.current?.setDeviceCodes(codes);
-  }, [codesKey]);
+    feed()?.setDeviceCodes(codes);
+  }, [codesKey, feed]);
 
   const connect = useCallback(async () => {
-    await feedRef.current?.connect();
-  }, []);
+    await feed()?.connect();
+  }, [feed]);
   const disconnect = useCallback(async () => {
-    await feedRef.current?.disconnect();
-  }, []);
+    await feed()?.disconnect();
+  }, [feed]);
 
   return { ...outputs, connect, disconnect };
 }

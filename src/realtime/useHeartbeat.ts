@@ -1,13 +1,12 @@
 // useHeartbeat: a heartbeat monitor bound to the calling screen, fed by the platform's app state.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
-import { getAppState, subscribeAppState } from '@/platform/appState';
-import { onNextFrame } from '@/platform/frame';
+import { platformAppState } from '@/platform/appState';
+import { useScreenBound, type ScreenBoundOptions } from '@/platform/useScreenBound';
 
 import {
   HeartbeatMonitor,
   initialHeartbeatOutputs,
-  type AppStateSource,
   type HeartbeatDevice,
   type HeartbeatOutputs,
 } from './HeartbeatMonitor';
@@ -21,7 +20,9 @@ export {
   type HeartbeatOutputs,
 } from './HeartbeatMonitor';
 
-const platformAppState: AppStateSource = { getAppState, subscribeAppState };
+// The backend sends every valve's heartbeat in one burst: the screen takes the latest outputs once
+// per frame instead of rendering once per valve.
+const ONCE_PER_FRAME: ScreenBoundOptions = { perFrame: true };
 
 export interface UseHeartbeatResult extends HeartbeatOutputs {
   connect: () => Promise<void>;
@@ -39,57 +40,37 @@ export function useHeartbeat(
   devices?: readonly HeartbeatDevice[],
   options: UseHeartbeatOptions = {},
 ): UseHeartbeatResult {
-  const [outputs, setOutputs] = useState<HeartbeatOutputs>(initialHeartbeatOutputs);
-  const monitorRef = useRef<HeartbeatMonitor | null>(null);
-  const initial = useRef({ filterCode, devices, keepPacket: options.keepPacket });
+  // What the monitor is made with; later changes reach it through its setters.
+  const inputs = useRef({ filterCode, devices, keepPacket: options.keepPacket });
+  const [outputs, monitor] = useScreenBound(
+    () =>
+      new HeartbeatMonitor({
+        filterCode: inputs.current.filterCode,
+        devices: inputs.current.devices,
+        keepPacket: inputs.current.keepPacket,
+        appState: platformAppState,
+      }),
+    initialHeartbeatOutputs,
+    undefined,
+    ONCE_PER_FRAME,
+  );
 
   useEffect(() => {
-    // The backend sends every valve's heartbeat in one burst: the screen takes the latest outputs
-    // once per frame instead of rendering once per valve.
-    let latest: HeartbeatOutputs | undefined;
-    let cancelFrame: (() => void) | undefined;
-    const flush = () => {
-      cancelFrame = undefined;
-      const next = latest;
-      latest = undefined;
-      if (next) setOutputs(next);
-    };
-    const monitor = new HeartbeatMonitor({
-      filterCode: initial.current.filterCode,
-      devices: initial.current.devices,
-      keepPacket: initial.current.keepPacket,
-      onChange: (next) => {
-        const scheduled = latest !== undefined;
-        latest = next;
-        if (!scheduled) cancelFrame = onNextFrame(flush);
-      },
-      appState: platformAppState,
-    });
-    monitorRef.current = monitor;
-    setOutputs(monitor.getOutputs());
-    return () => {
-      if (latest !== undefined) cancelFrame?.();
-      monitor.release();
-      if (monitorRef.current === monitor) monitorRef.current = null;
-    };
-  }, []);
+    inputs.current.filterCode = filterCode;
+    monitor()?.setFilter(filterCode);
+  }, [filterCode, monitor]);
 
   useEffect(() => {
-    initial.current.filterCode = filterCode;
-    monitorRef.current?.setFilter(filterCode);
-  }, [filterCode]);
-
-  useEffect(() => {
-    initial.current.devices = devices;
-    monitorRef.current?.setDevices(devices);
-  }, [devices]);
+    inputs.current.devices = devices;
+    monitor()?.setDevices(devices);
+  }, [devices, monitor]);
 
   const connect = useCallback(async () => {
-    await monitorRef.current?.connect();
-  }, []);
+    await monitor()?.connect();
+  }, [monitor]);
   const disconnect = useCallback(async () => {
-    await monitorRef.current?.disconnect();
-  }, []);
+    await monitor()?.disconnect();
+  }, [monitor]);
 
   return { ...outputs, connect, disconnect };
 }

@@ -1,3 +1,4 @@
+import { cameToForeground, followAppState } from '@/platform/appState';
 import { boundedWait } from '@/platform/boundedWait';
 import { errorMessage } from '@/platform/errorMessage';
 import { createSerialQueue } from '@/platform/serialQueue';
@@ -137,5 +138,45 @@ describe('createSerialQueue', () => {
     release();
     await held;
     expect(order).toEqual(['second', 'first']);
+  });
+});
+
+describe('the foreground rule', () => {
+  it.each([
+    ['background', 'active', true],
+    ['inactive', 'active', true],
+    ['active', 'active', false],
+    ['background', 'inactive', false],
+    ['active', 'background', false],
+    ['inactive', 'background', false],
+  ])('%s -> %s brings the app to the front: %s', (previous, next, expected) => {
+    expect(cameToForeground(previous, next)).toBe(expected);
+  });
+
+  it('followAppState hands each change the state before it, from the first change on', () => {
+    let current = 'active';
+    const subscribers = new Set<(s: string) => void>();
+    const source = {
+      getAppState: () => current,
+      subscribeAppState: (cb: (s: string) => void) => {
+        subscribers.add(cb);
+        return () => subscribers.delete(cb);
+      },
+    };
+    const seen: [string, string, boolean][] = [];
+    const remove = followAppState(source, (...change) => seen.push(change));
+    for (const next of ['background', 'active', 'inactive', 'inactive', 'active']) {
+      current = next;
+      for (const cb of subscribers) cb(next);
+    }
+    remove();
+    expect(subscribers.size).toBe(0);
+    expect(seen).toEqual([
+      ['active', 'background', false],
+      ['background', 'active', true],
+      ['active', 'inactive', false],
+      ['inactive', 'inactive', false],
+      ['inactive', 'active', true],
+    ]);
   });
 });

@@ -38,6 +38,7 @@ function fakeHub() {
     on(event: string, l: Listener) {
       if (!listeners.has(event)) listeners.set(event, new Set());
       listeners.get(event)!.add(l);
+      return () => hub.off(event, l);
     },
     off(event: string, l?: Listener) {
       if (l) listeners.get(event)?.delete(l);

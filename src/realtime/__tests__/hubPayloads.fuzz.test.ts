@@ -1,6 +1,5 @@
 // Hub payloads are outside input. Thousands of malformed ones go into every listener the app
 // binds and through every reader: nothing may throw, and nothing is stored without a code.
-import type { HubConnection } from '@microsoft/signalr';
 
 import { clearAllCaches } from '@/api/cacheRegistry';
 import { SignalRService } from '@/realtime/SignalRService';
@@ -106,14 +105,12 @@ function makeGen(random: () => number) {
   return { payload };
 }
 
+// The heartbeat service's built-in listeners, as every new connection gets them.
 class ProbeService extends SignalRService {
   readonly bound = new Map<string, ((p: unknown) => void)[]>();
   bindInto(): void {
-    const fake = {
-      on: (name: string, fn: (p: unknown) => void) =>
-        this.bound.set(name, [...(this.bound.get(name) ?? []), fn]),
-    } as unknown as HubConnection;
-    this.bindBuiltInListeners(fake);
+    for (const [name, fn] of this.builtInListeners)
+      this.bound.set(name, [...(this.bound.get(name) ?? []), fn]);
   }
 }
 

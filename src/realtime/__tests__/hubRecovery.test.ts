@@ -15,7 +15,7 @@ import {
   type HubConnectionService,
 } from '@/realtime/HubConnectionService';
 import {
-  FlushLiveSignalRService,
+  createFlushLiveService,
   HubConnectionState,
   SignalRService,
 } from '@/realtime/SignalRService';
@@ -92,7 +92,7 @@ afterAll(async () => {
 describe('a first connect that fails', () => {
   it('is tried again until the backend is back; the feed then joins its groups and the errors clear', async () => {
     await stopBackend();
-    const live = track(new FlushLiveSignalRService());
+    const live = track(createFlushLiveService());
     const beats = track(new SignalRService());
     const events: unknown[] = [];
     const feed = new FlushLiveFeed({
@@ -131,7 +131,7 @@ describe('a first connect that fails', () => {
   it('waits 2 s, 5 s, 10 s and then 30 s between attempts, and stops trying at stop()', async () => {
     await stopBackend();
     fakeAppClock();
-    const s = track(new FlushLiveSignalRService());
+    const s = track(createFlushLiveService());
     await expect(s.start()).rejects.toThrow();
     const delays = () =>
       lines('[FlushLiveSignalR] Trying the connection again in').map((l) =>
@@ -177,7 +177,7 @@ describe('a first connect that fails', () => {
     setApiBaseUrl(`http://127.0.0.1:${(hanging.address() as AddressInfo).port}`);
     try {
       fakeAppClock();
-      const s = track(new FlushLiveSignalRService());
+      const s = track(createFlushLiveService());
       const started = s.start();
       await until(() => held.length === 1, 'the held upgrade');
       jest.advanceTimersByTime(CONNECT_ATTEMPT_LIMIT_MS);
@@ -198,7 +198,7 @@ describe('a first connect that fails', () => {
 
 describe('a graceful server stop', () => {
   it('lets clients reconnect: Reconnecting, never Disconnected, and the groups are joined again', async () => {
-    const s = track(new FlushLiveSignalRService());
+    const s = track(createFlushLiveService());
     const feed = new FlushLiveFeed({
       deviceCodes: [valve],
       service: s,

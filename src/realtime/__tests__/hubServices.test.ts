@@ -3,8 +3,8 @@ import { setApiBaseUrl } from '@/api/config';
 import { credentialStore } from '@/storage/credentialStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
 import {
-  DeviceMappingSignalRService,
-  FlushLiveSignalRService,
+  createDeviceMappingService,
+  createFlushLiveService,
   HubConnectionState,
   SignalRService,
   deviceMappingSignalRService,
@@ -15,6 +15,7 @@ import { stopAllHubServices } from '@/api/hubServiceRegistry';
 import { FlushLiveFeed } from '@/realtime/FlushLiveFeed';
 import { HeartbeatMonitor } from '@/realtime/HeartbeatMonitor';
 import { retryPolicy, type HubConnectionService } from '@/realtime/HubConnectionService';
+import { DEVICE_MAPPING_EVENTS, DEVICE_RESET_ACK_EVENTS } from '@/realtime/hubVocabulary';
 
 import type { RunningServer } from '../../../server/app';
 import { collectedLogLines, linesContaining } from '../../../test-helpers/logCapture';
@@ -111,7 +112,7 @@ it.each([
 
 describe('start and stop', () => {
   it('builds one connection for two quick starts; the second completes before it is up', async () => {
-    const s = track(new FlushLiveSignalRService());
+    const s = track(createFlushLiveService());
     const seen: string[] = [];
     const first = s.start();
     s.addStateListener((state) => seen.push(state));
@@ -134,7 +135,7 @@ describe('start and stop', () => {
     const down = await startTestServer();
     const { url, port } = down;
     await down.close();
-    const s = track(new DeviceMappingSignalRService());
+    const s = track(createDeviceMappingService());
     const seen: string[] = [];
     s.addStateListener((state) => seen.push(state));
     await expect(s.start()).rejects.toThrow();
@@ -204,7 +205,7 @@ describe('start and stop', () => {
   });
 
   it('a start that arrives while a stop is under way waits for it and connects anew', async () => {
-    const s = track(new FlushLiveSignalRService());
+    const s = track(createFlushLiveService());
     await s.start();
     const stopping = s.stop(); // sign-out does not wait for its stops
     await s.start();
@@ -248,13 +249,10 @@ describe('listeners', () => {
   ] as const)(
     'a %s event sent as "%s" reaches a listener held under both names once',
     async (kind, name) => {
-      const s = track(new DeviceMappingSignalRService());
-      const names =
-        kind === 'mapping'
-          ? ['ReceiveDeviceMapping', 'receivedicemapping']
-          : ['ReceiveDeviceResetAck', 'receivedeviceresetack'];
+      const s = track(createDeviceMappingService());
+      const names = kind === 'mapping' ? DEVICE_MAPPING_EVENTS : DEVICE_RESET_ACK_EVENTS;
       const listener = jest.fn();
-      for (const n of names) s.on(n, listener);
+      s.on(names, listener);
       await s.start();
       if (kind === 'mapping')
         server.cloud.setEventName('deviceMapping', name as 'receivedicemapping');
@@ -276,7 +274,7 @@ describe('listeners', () => {
   );
 
   it('removing a listener under one case spelling keeps it bound under the other', async () => {
-    const s = track(new DeviceMappingSignalRService());
+    const s = track(createDeviceMappingService());
     const listener = jest.fn();
     s.on('ReceiveDeviceResetAck', listener);
     s.on('receivedeviceresetack', listener);
@@ -287,8 +285,36 @@ describe('listeners', () => {
     await until(() => listener.mock.calls.length === 1, 'the reset acknowledgement');
   });
 
+  it.each([
+    ['one name', 'ReceiveDeviceResetAck' as const],
+    ['an event and its alias', DEVICE_RESET_ACK_EVENTS],
+  ])('the remover that on() returns for %s takes the listener out everywhere', async (_, names) => {
+    const s = track(createDeviceMappingService());
+    const listener = jest.fn();
+    const witness = jest.fn();
+    const remove = s.on(names, listener);
+    s.on(DEVICE_RESET_ACK_EVENTS, witness);
+    await s.start();
+    const list = typeof names === 'string' ? [names] : names;
+    for (const n of list) expect(s.listenerCount(n)).toBe(2);
+    remove();
+    for (const n of list) expect(s.listenerCount(n)).toBe(1);
+    expect(
+      lines('[DeviceMappingSignalR] Removing listener from registry for server event:'),
+    ).toEqual(
+      list.map(
+        (n) => `[DeviceMappingSignalR] Removing listener from registry for server event: "${n}"`,
+      ),
+    );
+    remove(); // a second call changes nothing beyond its log lines
+    const code = await linkedValve(alice);
+    await api(alice, `/api/devices/delete/${code}`, 'POST');
+    await until(() => witness.mock.calls.length === 1, 'the reset acknowledgement');
+    expect(listener).not.toHaveBeenCalled();
+  });
+
   it('state observers: a failing one is logged and the others are still told', async () => {
-    const s = track(new FlushLiveSignalRService());
+    const s = track(createFlushLiveService());
     const told: string[] = [];
     s.addStateListener((state) => {
       if (state === HubConnectionState.Connected) throw new Error('observer broke');
@@ -310,7 +336,7 @@ describe('listeners', () => {
 
 describe('invoke and the live feed', () => {
   it('refuses invoke unless Connected, without contacting the hub', async () => {
-    const s = track(new FlushLiveSignalRService());
+    const s = track(createFlushLiveService());
     const refused = '[FlushLiveSignalR] Cannot invoke "JoinDeviceGroup". Hub is not connected.';
     await expect(s.invoke('JoinDeviceGroup', 'X')).rejects.toThrow(refused);
     const starting = s.start();
@@ -319,7 +345,7 @@ describe('invoke and the live feed', () => {
   });
 
   it('after the server drops every hub connection: Reconnecting, then Connected, and every group joined again', async () => {
-    const s = track(new FlushLiveSignalRService());
+    const s = track(createFlushLiveService());
     const [a, b] = [await linkedValve(alice), await linkedValve(alice)];
     const events: unknown[] = [];
     const feed = new FlushLiveFeed({
@@ -357,7 +383,7 @@ describe('invoke and the live feed', () => {
   });
 
   it('a reconnect asks the store again, so a token renewed meanwhile is the one presented', async () => {
-    const s = track(new FlushLiveSignalRService());
+    const s = track(createFlushLiveService());
     await s.start();
     const states: string[] = [];
     s.addStateListener((state) => states.push(state));
@@ -388,7 +414,7 @@ describe('invoke and the live feed', () => {
   it("a join of another user's valve fails and the next code is still joined", async () => {
     const bob = await registerAndLogin(server.url);
     const [foreign, own] = [await linkedValve(bob), await linkedValve(alice)];
-    const s = track(new FlushLiveSignalRService());
+    const s = track(createFlushLiveService());
     const events: unknown[] = [];
     const feed = new FlushLiveFeed({
       deviceCodes: [foreign, own],

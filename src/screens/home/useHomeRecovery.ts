@@ -3,7 +3,9 @@
 // `livePaused` says whether live updates are not flowing. The logic is a plain object
 // (HomeRecovery); the hook binds one to the screen.
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
+
+import { useScreenBound } from '@/platform/useScreenBound';
 
 import {
   HubConnectionState,
@@ -41,11 +43,13 @@ export class HomeRecovery {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly interrupted: boolean[];
   private readonly removers: (() => void)[];
+  private readonly observers = new Set<() => void>();
+  private paused: boolean;
 
   constructor(
     private readonly loadList: ListLoad,
     private readonly hubs: readonly RecoveryHub[],
-    private readonly onPausedChange: (paused: boolean) => void,
+    private readonly onPausedChange: (paused: boolean) => void = () => undefined,
   ) {
     this.interrupted = hubs.map((h) => h.isInterrupted());
     this.lostAt = hubs.map(() => 0);
@@ -56,7 +60,7 @@ export class HomeRecovery {
         this.interrupted[i] = hub.isInterrupted();
         if (!was && this.interrupted[i]) this.lostAt[i] = this.loadsStarted;
         if (!this.live) return;
-        this.onPausedChange(this.isPaused());
+        this.reportPaused();
         if (subscribing || next !== HubConnectionState.Connected || this.inFlight > 0) return;
         // The backend is reachable again: what the screen shows may be stale or missing, unless a
         // load that started after this hub was lost has already succeeded.
@@ -65,10 +69,29 @@ export class HomeRecovery {
       }),
     );
     subscribing = false;
+    this.paused = this.isPaused();
   }
 
   isPaused(): boolean {
     return this.interrupted.some(Boolean);
+  }
+
+  /** Observers hear when `livePaused` (the snapshot) changes. */
+  readonly subscribe = (observer: () => void): (() => void) => {
+    this.observers.add(observer);
+    return () => {
+      this.observers.delete(observer);
+    };
+  };
+
+  readonly getSnapshot = (): boolean => this.paused;
+
+  private reportPaused(): void {
+    const paused = this.isPaused();
+    this.onPausedChange(paused);
+    if (paused === this.paused) return;
+    this.paused = paused;
+    for (const observer of this.observers) observer();
   }
 
   /** Away from the screen nothing retries; the next focus loads anyway. */
@@ -135,38 +158,35 @@ export interface UseHomeRecoveryResult {
   livePaused: boolean;
 }
 
+const notPaused = () => false;
+
 export function useHomeRecovery(
   loadList: ListLoad,
   hubs: readonly RecoveryHub[] = LIVE_HUBS,
 ): UseHomeRecoveryResult {
   const focused = useIsFocused();
-  const [livePaused, setLivePaused] = useState(false);
-  const recoveryRef = useRef<HomeRecovery | null>(null);
   const loadRef = useRef(loadList);
 
   useEffect(() => {
     loadRef.current = loadList;
   });
 
-  useEffect(() => {
-    const recovery = new HomeRecovery((quiet) => loadRef.current(quiet), hubs, setLivePaused);
-    recoveryRef.current = recovery;
-    setLivePaused(recovery.isPaused());
-    return () => {
-      recovery.release();
-      if (recoveryRef.current === recovery) recoveryRef.current = null;
-    };
-  }, [hubs]);
+  const [livePaused, recovery] = useScreenBound(
+    () => new HomeRecovery((quiet) => loadRef.current(quiet), hubs),
+    notPaused,
+    hubs,
+  );
 
   useEffect(() => {
-    recoveryRef.current?.setFocused(focused);
-  }, [focused]);
+    recovery()?.setFocused(focused);
+  }, [focused, recovery]);
 
-  const load = useCallback(() => recoveryRef.current?.load(false) ?? loadRef.current(false), []);
+  const load = useCallback(() => recovery()?.load(false) ?? loadRef.current(false), [recovery]);
   const retry = useCallback(async () => {
-    if (recoveryRef.current) await recoveryRef.current.retry();
+    const current = recovery();
+    if (current) await current.retry();
     else await loadRef.current(false);
-  }, []);
+  }, [recovery]);
 
   return { load, retry, livePaused };
 }

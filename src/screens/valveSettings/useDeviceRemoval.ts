@@ -6,6 +6,7 @@ import { errorMessage } from '@/platform/errorMessage';
 import { log } from '@/platform/log';
 import { forgetValveHeartbeat } from '@/realtime/HeartbeatMonitor';
 import { readRemovalCode } from '@/realtime/hubPayloads';
+import { DEVICE_MAPPING_EVENTS, DEVICE_RESET_ACK_EVENTS } from '@/realtime/hubVocabulary';
 import { deviceMappingSignalRService } from '@/realtime/SignalRService';
 import { forgetValveFlushData } from '@/caches/flushCaches';
 import { pendingConfig } from '@/storage/pendingConfig';
@@ -17,12 +18,7 @@ export const RESET_ACK_TIMEOUT_MS = 40_000;
 // The backend's words for "this account no longer holds the valve".
 const NOT_MAPPED_PHRASE = 'device is not mapped to this user';
 // Every name a reset acknowledgement may come under; a mapping event naming the valve counts too.
-const RESET_ACK_EVENTS = [
-  'ReceiveDeviceResetAck',
-  'receivedeviceresetack',
-  'ReceiveDeviceMapping',
-  'receivedicemapping',
-];
+const RESET_ACK_EVENTS = [...DEVICE_RESET_ACK_EVENTS, ...DEVICE_MAPPING_EVENTS];
 
 export interface DeviceRemovalInputs {
   deviceId: string;
