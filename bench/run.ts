@@ -127,6 +127,8 @@ async function main(): Promise<void> {
       '--seconds',
       '5',
     ]);
+    heading('supporting: sign-in during a sign-up flood');
+    await runScript('bench/signUpFlood.ts', ['--seconds', '5']);
   }
 
   heading("5. the phone's Hermes bundle against a blank Expo app's, same expo and flags");
