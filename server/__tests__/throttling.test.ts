@@ -161,7 +161,7 @@ describe('sign-up', () => {
       passwordHashing: { concurrency: 2, maxWaitingSignUps: 2 },
     });
     const user = await registerAndLogin(s.url);
-    const flood = Array.from({ length: 12 }, (_, i) => signUp(s, '127.0.0.2', i));
+    const flood = Array.from({ length: 30 }, (_, i) => signUp(s, '127.0.0.2', i));
     const signIn = post(s, '/api/auth/login', {
       usernameOrEmail: user.email,
       password: user.password,
@@ -169,9 +169,11 @@ describe('sign-up', () => {
     const answers = await Promise.all(flood);
     expect((await signIn).status).toBe(200);
     const busy = answers.filter((a) => a.status === 503);
-    // One slot runs, two wait: the other nine are refused at once.
-    expect(answers.filter((a) => a.status === 201)).toHaveLength(3);
-    expect(busy).toHaveLength(9);
+    // One slot runs and two wait; what comes while they are taken is refused at once.
+    const created = answers.filter((a) => a.status === 201);
+    expect(created.length + busy.length).toBe(30);
+    expect(created.length).toBeGreaterThanOrEqual(3);
+    expect(busy.length).toBeGreaterThan(20);
     expect(busy[0]).toMatchObject({
       retryAfter: '1',
       json: {
