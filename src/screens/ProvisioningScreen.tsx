@@ -97,7 +97,9 @@ export function ProvisioningScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
       <Header title="Setting Up Device" onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView
+        contentContainerStyle={[styles.body, { paddingBottom: SPACING.xxxl + insets.bottom }]}
+      >
         <View style={styles.top}>
           {linked ? (
             <View style={[styles.badge, { backgroundColor: withAlpha(colors.success, '1A') }]}>

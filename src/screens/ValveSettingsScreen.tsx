@@ -267,7 +267,9 @@ export function ValveSettingsScreen() {
     <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
       {statusBar}
       <Header title="Smart Valve Dashboard" onBack={goBack} />
-      <ScrollView contentContainerStyle={styles.content}>
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingBottom: SPACING.xxxl + insets.bottom }]}
+      >
         <View style={cardStyle}>
           <View style={styles.row}>
             <View style={[styles.iconDisc, { backgroundColor: withAlpha(colors.primary, '1A') }]}>

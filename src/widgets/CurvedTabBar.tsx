@@ -1,4 +1,5 @@
 import { Dimensions, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTheme } from '@/stores/useTheme';
 import { Ionicons } from '@/widgets/icons';
@@ -18,8 +19,11 @@ const BUTTON_SIZE = 52;
 // Read once at start-up: a later rotation or resize keeps the first width.
 const WINDOW_WIDTH = Dimensions.get('window').width;
 
-/** The bar's outline for a width W, in its own region (W by 65, y downward), with the centre notch. */
-export function buildTabBarPath(W: number): string {
+/**
+ * The bar's outline for a width W, in its own region (W by 65, y downward), with the centre notch; below
+ * it the shape goes on `extra` points down, behind the system's navigation bar.
+ */
+export function buildTabBarPath(W: number, extra = 0): string {
   const c = W / 2;
   const a = c - 26;
   const b = c + 26;
@@ -30,26 +34,38 @@ export function buildTabBarPath(W: number): string {
     `C ${a + 8} 28 ${b - 8} 28 ${b} 12`,
     `C ${b + 2} 8 ${b + 10} 0 ${b + 20} 0`,
     `L ${W} 0`,
-    `L ${W} ${SHAPE_HEIGHT}`,
-    `L 0 ${SHAPE_HEIGHT}`,
+    `L ${W} ${SHAPE_HEIGHT + extra}`,
+    `L 0 ${SHAPE_HEIGHT + extra}`,
     'Z',
   ].join(' ');
 }
 
 export function CurvedTabBar({ currentTab, onTabPress, onCenterPress }: CurvedTabBarProps) {
   const { colors } = useTheme();
+  // The app draws edge to edge: the bar stands on the navigation bar (3 buttons or the gesture
+  // handle), and its shape fills the strip behind it.
+  const { bottom } = useSafeAreaInsets();
   const W = WINDOW_WIDTH;
   const tabColor = (i: number) => (currentTab === i ? colors.primary : colors.textMuted);
 
   return (
     // The strip above the shape lets touches through to the content.
-    <View pointerEvents="box-none" style={[styles.area, { width: W }]}>
-      <View style={[styles.shape, { width: W }]}>
-        <Svg width={W} height={SHAPE_HEIGHT}>
-          <Path d={buildTabBarPath(W)} fill={colors.card} stroke={colors.border} strokeWidth={1} />
+    <View
+      testID="tab-bar"
+      pointerEvents="box-none"
+      style={[styles.area, { width: W, height: TAB_BAR_HEIGHT + bottom }]}
+    >
+      <View style={[styles.shape, { width: W, height: SHAPE_HEIGHT + bottom }]}>
+        <Svg width={W} height={SHAPE_HEIGHT + bottom}>
+          <Path
+            d={buildTabBarPath(W, bottom)}
+            fill={colors.card}
+            stroke={colors.border}
+            strokeWidth={1}
+          />
         </Svg>
       </View>
-      <View style={styles.row}>
+      <View testID="tab-bar-row" style={[styles.row, { bottom }]}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Valves"
@@ -95,15 +111,13 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     bottom: 0,
-    height: TAB_BAR_HEIGHT,
     backgroundColor: 'transparent',
   },
-  shape: { position: 'absolute', left: 0, bottom: 0, height: SHAPE_HEIGHT },
+  shape: { position: 'absolute', left: 0, bottom: 0 },
   row: {
     position: 'absolute',
     left: 0,
     right: 0,
-    bottom: 0,
     height: 60,
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildTabBarPath, CurvedTabBar } from '@/widgets/CurvedTabBar';
 
@@ -59,14 +60,46 @@ describe('buildTabBarPath', () => {
   });
 });
 
+const phone = (bottom: number) => ({
+  frame: { x: 0, y: 0, width: 360, height: 780 },
+  insets: { top: 32, left: 0, right: 0, bottom },
+});
+
+function showBar(bottom: number, handlers = { onTabPress: jest.fn(), onCenterPress: jest.fn() }) {
+  render(
+    <SafeAreaProvider initialMetrics={phone(bottom)}>
+      <CurvedTabBar currentTab={0} {...handlers} />
+    </SafeAreaProvider>,
+  );
+  return handlers;
+}
+
 it('reports tab and centre presses', () => {
-  const onTabPress = jest.fn();
-  const onCenterPress = jest.fn();
-  render(<CurvedTabBar currentTab={0} onTabPress={onTabPress} onCenterPress={onCenterPress} />);
+  const { onTabPress, onCenterPress } = showBar(0);
   fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
   fireEvent.press(screen.getByRole('button', { name: 'Valves' }));
   fireEvent.press(screen.getByRole('button', { name: 'Add valve' }));
   expect(onTabPress.mock.calls).toEqual([[1], [0]]);
   expect(onCenterPress).toHaveBeenCalledTimes(1);
   expect(screen.getByRole('button', { name: 'Valves' })).toBeSelected();
+});
+
+describe('above the navigation bar', () => {
+  // 48: three-button navigation; 24: the gesture handle; 0: the web and old phones
+  it.each([0, 24, 48])(
+    'with a %i-point inset the tabs stand on it and the shape fills it',
+    (bottom) => {
+      showBar(bottom);
+      expect(screen.getByTestId('tab-bar-row')).toHaveStyle({
+        position: 'absolute',
+        bottom,
+        height: 60,
+      });
+      // the area (and with it the centre button at its top) rises by the inset
+      expect(screen.getByTestId('tab-bar')).toHaveStyle({ bottom: 0, height: 80 + bottom });
+      expect(buildTabBarPath(360, bottom)).toMatch(
+        new RegExp(`L 360 0 L 360 ${65 + bottom} L 0 ${65 + bottom} Z$`),
+      );
+    },
+  );
 });
