@@ -1,5 +1,6 @@
 // The safe-area insets an edge-to-edge Android phone reports (status bar above, three-button navigation
 // below), and how much room an element's own layout leaves it from each edge.
+import type { screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { ScrollView, StyleSheet } from 'react-native';
 
@@ -29,9 +30,7 @@ export function spaceAbove(el: ReactTestInstance): number {
 }
 
 /** For each scrolling view on screen: the space after its last item (content padding plus holders'). */
-export function scrollEndSpaces(root: {
-  UNSAFE_getAllByType: (t: unknown) => ReactTestInstance[];
-}) {
+export function scrollEndSpaces(root: Pick<typeof screen, 'UNSAFE_getAllByType'>) {
   return root.UNSAFE_getAllByType(ScrollView).map((scroll) => {
     const content = (StyleSheet.flatten(scroll.props.contentContainerStyle) ?? {}) as Style;
     return padBottom(content) + ancestors(scroll).reduce((sum, s) => sum + padBottom(s), 0);
