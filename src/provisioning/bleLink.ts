@@ -6,6 +6,7 @@ import { BleService } from '@/ble/BleService';
 import type { BleDeviceLike } from '@/ble/types';
 import { boundedWait } from '@/platform/boundedWait';
 import { log } from '@/platform/log';
+import { createSerialQueue } from '@/platform/serialQueue';
 
 import { ProvisioningError, causeText } from './ProvisioningError';
 import { textOf } from './text';
@@ -98,7 +99,7 @@ interface Endpoint {
 
 export class BleLink {
   private endpoints = new Map<string, Endpoint>();
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = createSerialQueue();
   private up = true;
   private rejectLost!: (e: Error) => void;
   /** Settles (rejects) the moment the link drops; every request races against it. */
@@ -194,9 +195,7 @@ export class BleLink {
         `the "${endpointKey(endpoint)}" request`,
       );
     };
-    const result = this.queue.then(run, run);
-    this.queue = result.catch(() => {});
-    return result;
+    return this.queue(run);
   }
 
   /** Closes the link; safe to call more than once. */
