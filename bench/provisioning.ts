@@ -1,18 +1,20 @@
 // Radio cost of one add-a-valve session against the protocol minimum, and the CPU cost of a Security 1
 // and a Security 2 handshake. Run: npx tsx bench/provisioning.ts
 import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 
 import { setConsoleLogging } from '@/platform/log';
 import { createESPDevice, type EspBleDevice } from '@/provisioning/EspProvisioning';
-import { sec2Command0, sec2Command1 } from '@/provisioning/handshake2';
 import { readSession, sec1Command0, sec1Command1 } from '@/provisioning/protocol';
 import { SessionStream, newKeyPair, sessionKey } from '@/provisioning/security';
-import { GcmSession } from '@/provisioning/security2';
-import { clientFinish, clientStart } from '@/provisioning/srp6a';
-import { bytesOf } from '@/provisioning/text';
 
 import { SimValve } from '../sim/SimValve';
+import { bundleForHermes, hermesVersion, runBundle, type Engine } from '../scripts/hermes';
 import { installSimRadio } from '../test-helpers/simRadio';
+
+import { median, sec2Handshakes } from './sec2Handshake';
 
 export interface ProvisioningFigures {
   networks: number;
@@ -35,6 +37,8 @@ export interface ProvisioningFigures {
   /** The phone's share again in a node without its JIT (--jitless), nearer an interpreting engine. */
   sec2ClientJitlessCpuMs: number | null;
   sec2Runs: number;
+  /** The phone's share under the host Hermes VM beside Node (median of 5); null where it cannot run. */
+  sec2Hermes: HermesSec2Figures | null;
 }
 
 const POP = 'bench-pop-1234';
@@ -94,43 +98,49 @@ const cpuMs = () => {
   return (u.user + u.system) / 1000;
 };
 
-/** Both ends of a Security 2 handshake against the simulated valve; the client's share timed apart. */
+/** Both ends of a Security 2 handshake against the valve's session code; the client's share apart. */
 export function handshake2Cpu(runs: number): { bothMs: number; clientMs: number } {
-  const username = 'wifiprov';
-  const valve = new SimValve({ id: 'BE:NC:H0:00:00:03', pop: POP, username, secVer: 2 });
-  const user = bytesOf(username);
-  let client = 0;
-  const begin = cpuMs();
-  for (let i = 0; i < runs; i++) {
-    const session = valve.openSession();
-    let t = cpuMs();
-    const start = clientStart();
-    const cmd0 = sec2Command0(user, start.A);
-    client += cpuMs() - t;
-    const answer0 = session.handle('prov-session', cmd0);
-    t = cpuMs();
-    const sr0 = readSession(answer0).proto.value as {
-      payload: { value: { devicePubkey: Uint8Array; deviceSalt: Uint8Array } };
+  const { bothMs, clientMs } = sec2Handshakes(runs, cpuMs);
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  return { bothMs: mean(bothMs), clientMs: mean(clientMs) };
+}
+
+export interface HermesSec2Figures {
+  hermesVersion: string;
+  /** The phone's share of each of five handshakes, and their median (ms, wall clock). */
+  hermesRunsMs: number[];
+  hermesMs: number;
+  /** The same bundle under this Node. */
+  nodeRunsMs: number[];
+  nodeMs: number;
+}
+
+/** The phone's share under the host Hermes VM beside Node, one bundle for both; null where it cannot run. */
+export async function hermesSec2(): Promise<HermesSec2Figures | null> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'hermes-bench-'));
+  try {
+    const bundle = path.join(dir, 'sec2.js');
+    await bundleForHermes(path.join(__dirname, 'hermesSec2.ts'), bundle, { randomBytes: true });
+    const runs = async (engine: Engine) =>
+      (JSON.parse(await runBundle(engine, bundle)) as { clientMs: number[] }).clientMs;
+    // one after the other, so the two do not share the machine
+    const hermesRunsMs = await runs('hermes');
+    const nodeRunsMs = await runs('node');
+    return {
+      hermesVersion: await hermesVersion(),
+      hermesRunsMs,
+      hermesMs: median(hermesRunsMs),
+      nodeRunsMs,
+      nodeMs: median(nodeRunsMs),
     };
-    const srp = clientFinish({
-      username: user,
-      pop: bytesOf(POP),
-      salt: sr0.payload.value.deviceSalt,
-      start,
-      B: sr0.payload.value.devicePubkey,
-    });
-    const cmd1 = sec2Command1(srp.proof);
-    client += cpuMs() - t;
-    const answer1 = session.handle('prov-session', cmd1);
-    t = cpuMs();
-    const sr1 = readSession(answer1).proto.value as {
-      payload: { value: { deviceNonce: Uint8Array } };
-    };
-    new GcmSession(srp.key, sr1.payload.value.deviceNonce, 1);
-    client += cpuMs() - t;
-    if (!session.isOpen) throw new Error('handshake failed');
+  } catch (error) {
+    process.stderr.write(
+      `Hermes bench skipped: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    return null;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
-  return { bothMs: (cpuMs() - begin) / runs, clientMs: client / runs };
 }
 
 /** The client's share measured in a child node started with --jitless; null where that cannot run. */
@@ -176,6 +186,7 @@ export async function runProvisioningBench(
     sec2ClientCpuMs: 0,
     sec2ClientJitlessCpuMs: null,
     sec2Runs: 20,
+    sec2Hermes: null,
   };
   handshake2Cpu(2); // warm-up
   const sec2 = handshake2Cpu(figures.sec2Runs);
@@ -183,6 +194,7 @@ export async function runProvisioningBench(
   figures.sec2ClientCpuMs = round2(sec2.clientMs);
   const jitless = jitlessClientCpu(5);
   figures.sec2ClientJitlessCpuMs = jitless === null ? null : round2(jitless);
+  figures.sec2Hermes = await hermesSec2();
   return figures;
 }
 
@@ -197,6 +209,13 @@ export function printProvisioningFigures(f: ProvisioningFigures): void {
       `the phone's share ${f.sec2ClientCpuMs} ms` +
       (f.sec2ClientJitlessCpuMs === null ? '' : `, ${f.sec2ClientJitlessCpuMs} ms without a JIT`),
   ];
+  const h = f.sec2Hermes;
+  if (h)
+    lines.push(
+      `Security 2, the phone's share under Hermes ${h.hermesVersion}: ${h.hermesMs} ms median of 5 ` +
+        `(${h.hermesRunsMs.join(' ')}); the same bundle under Node ${process.version}: ${h.nodeMs} ms ` +
+        `(${h.nodeRunsMs.join(' ')}); wall clock`,
+    );
   process.stdout.write(lines.join('\n') + '\n');
 }
 

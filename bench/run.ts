@@ -147,6 +147,14 @@ async function main(): Promise<void> {
       `protocol minimum ${prov.minimumRequests} (${prov.minimumGattOperations} ops)`,
       `${ratio(prov.requests, prov.minimumRequests)} (ops ${ratio(prov.gattOperations, prov.minimumGattOperations)})`,
     ],
+    [
+      "1 Security 2 handshake, the phone's share (median of 5)",
+      prov.sec2Hermes
+        ? `${prov.sec2Hermes.hermesMs} ms under Hermes ${prov.sec2Hermes.hermesVersion}`
+        : 'Hermes VM not run',
+      prov.sec2Hermes ? `${prov.sec2Hermes.nodeMs} ms under Node, same bundle` : '',
+      prov.sec2Hermes ? ratio(prov.sec2Hermes.hermesMs, prov.sec2Hermes.nodeMs) : 'n/a',
+    ],
     ...[large, largest].map((row) => [
       `2 dashboard busy, valves on own clocks, ms/s (median of ${row.busyRuns.length})`,
       `${row.busyMsPerSec} with ${row.valves} valves`,

@@ -3,7 +3,10 @@
 import { sha512 } from '@noble/hashes/sha2.js';
 import { concatBytes, randomBytes } from '@noble/hashes/utils.js';
 
+import { mod, modMul, modPow } from './modPow';
 import { bytesOf } from './text';
+
+export { modPow };
 
 export const SRP_BYTES = 384;
 
@@ -42,25 +45,6 @@ export function toBytes(value: bigint, length?: number): Uint8Array {
 }
 
 const pad = (bytes: Uint8Array) => toBytes(toBigInt(bytes), SRP_BYTES);
-
-// Four-bit fixed windows: about a sixth fewer multiplications than square-and-multiply.
-export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
-  if (modulus === 1n) return 0n;
-  const b = ((base % modulus) + modulus) % modulus;
-  const table: bigint[] = [1n, b];
-  for (let i = 2; i < 16; i++) table.push((table[i - 1] * b) % modulus);
-  const digits = exponent.toString(16);
-  let result = 1n;
-  for (const digit of digits) {
-    result = (result * result) % modulus;
-    result = (result * result) % modulus;
-    result = (result * result) % modulus;
-    result = (result * result) % modulus;
-    const d = parseInt(digit, 16);
-    if (d) result = (result * table[d]) % modulus;
-  }
-  return result;
-}
 
 const N_BYTES = toBytes(N, SRP_BYTES);
 const G_PADDED = toBytes(G, SRP_BYTES);
@@ -133,12 +117,12 @@ export function clientFinish(opts: {
 }): SrpClientResult {
   const { username, pop, salt, start, B } = opts;
   const b = toBigInt(B);
-  if (B.length > SRP_BYTES || b % N === 0n) throw new Error('invalid server public key');
+  if (B.length > SRP_BYTES || mod(b, N) === 0n) throw new Error('invalid server public key');
   const u = scramble(start.A, B);
   if (u === 0n) throw new Error('invalid scrambling parameter');
   const x = passwordHash(salt, username, pop);
   const v = modPow(G, x, N);
-  const base = (((b - ((K_MULTIPLIER * v) % N)) % N) + N) % N;
+  const base = mod(b - modMul(K_MULTIPLIER, v, N), N);
   const S = modPow(base, start.a + u * x, N);
   const { K, M1, M2 } = proofs(username, salt, start.A, B, S);
   return { key: K, proof: M1, expectedProof: M2 };
@@ -164,13 +148,13 @@ export function serverSession(opts: {
 }): SrpServerSession | null {
   const { username, salt, verifier, A } = opts;
   const a = toBigInt(A);
-  if (a % N === 0n) return null;
+  if (mod(a, N) === 0n) return null;
   const b = toBigInt(opts.secret ?? randomBytes(32));
   const v = toBigInt(verifier);
-  const B = toBytes((K_MULTIPLIER * v + modPow(G, b, N)) % N);
+  const B = toBytes(mod(modMul(K_MULTIPLIER, v, N) + modPow(G, b, N), N));
   const u = scramble(A, B);
   if (u === 0n) return null;
-  const S = modPow((a * modPow(v, u, N)) % N, b, N);
+  const S = modPow(modMul(a, modPow(v, u, N), N), b, N);
   const { K, M1, M2 } = proofs(username, salt, A, B, S);
   return { B, key: K, expectedProof: M1, proof: M2 };
 }
