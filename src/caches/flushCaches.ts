@@ -1,24 +1,124 @@
-// Process-wide flush caches, keyed by upper-case device code. They outlive the home screen so a
-// new one starts with what the last one knew; the settings screen writes and removes entries too.
+// The dashboard's flush data as one process-wide store, keyed by upper-case device code: the flush
+// counts (`globalFlushCounts`) and the latest flush sessions (`globalLatestSessions`). It outlives the
+// home screen so a new one starts with what the last one knew; the home and valve settings screens
+// read it and write it only through `updateFlushCaches`, which notifies every subscriber once per
+// change (useFlushCaches.ts binds it to React).
 // The counts are also kept in the key-value store: the backend's lists carry none, and the next live
 // event may be hours away, so a fresh start shows the last count known on this phone.
 import { registerCacheCleanup } from '@/api/cacheRegistry';
 import { log } from '@/platform/log';
 import { keyValueStore } from '@/storage/keyValueStore';
 import { STORAGE_PREFIX } from '@/storage/storageKeys';
+import { useDeviceStore } from '@/stores/useDeviceStore';
 
 import type { FlushSessionRecord } from './flushSessionRecord';
 
 export const FLUSH_COUNTS_KEY = `${STORAGE_PREFIX}flush_counts`;
 
-export const globalFlushCounts: Record<string, number> = {};
-export const globalLatestSessions: Record<string, FlushSessionRecord> = {};
+export type FlushCounts = Readonly<Record<string, number>>;
+export type LatestSessions = Readonly<Record<string, FlushSessionRecord>>;
 
-// Sign-out empties the caches; a write or a read begun before it must not bring the old account back.
+// The two maps live as long as the process; only this module changes them, in place, so a change
+// costs the same with a thousand valves as with one. Readers get them read-only.
+const counts: Record<string, number> = {};
+const sessions: Record<string, FlushSessionRecord> = {};
+// Every valve of the account a list has named this sign-in, with or without flush data yet.
+const listed = new Set<string>();
+
+/** Flush count by upper-case device code. */
+export const globalFlushCounts: FlushCounts = counts;
+/** Latest flush session by upper-case device code. */
+export const globalLatestSessions: LatestSessions = sessions;
+
+/** What the store holds at this moment. */
+export interface FlushCaches {
+  readonly globalFlushCounts: FlushCounts;
+  readonly globalLatestSessions: LatestSessions;
+  /** The sum of all counts, kept with them so no reader adds up the whole fleet. */
+  readonly totalFlushes: number;
+}
+
+/** Entries to set, by device code in any case; `null` removes the entry. */
+export interface FlushCachesChange {
+  counts?: Readonly<Record<string, number | null>>;
+  sessions?: Readonly<Record<string, FlushSessionRecord | null>>;
+  /** Codes of the account's valves as a backend list named them (kept until sign-out or removal). */
+  listed?: readonly string[];
+}
+
+let state: FlushCaches = { globalFlushCounts, globalLatestSessions, totalFlushes: 0 };
+const listeners = new Set<() => void>();
+
+// Sign-out empties the store; a write or a read begun before it must not bring the old account back.
 let generation = 0;
 let writing = false;
 let dirty = false;
-let restored: Promise<Record<string, number>> | null = null;
+let restored: Promise<FlushCounts> | null = null;
+let lastWrite: Promise<void> = Promise.resolve();
+
+export function getFlushCaches(): FlushCaches {
+  return state;
+}
+
+/** Called once after every change; returns its remover. */
+export function subscribeFlushCaches(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function publish(totalFlushes: number): void {
+  state = { globalFlushCounts, globalLatestSessions, totalFlushes };
+  for (const listener of [...listeners]) listener();
+}
+
+const hasOwn = (map: object, key: string) => Object.prototype.hasOwnProperty.call(map, key);
+const countValue = (n: number | undefined) => Number(n) || 0;
+
+/** Applies the entries to the map; true when one of them changed it. */
+function applyEntries<T>(
+  map: Record<string, T>,
+  entries: Readonly<Record<string, T | null>> | undefined,
+  onChange?: (before: T | undefined, after: T | undefined) => void,
+): boolean {
+  if (!entries) return false;
+  let changed = false;
+  for (const code of Object.keys(entries)) {
+    const value = entries[code];
+    const key = code.toUpperCase();
+    const present = hasOwn(map, key);
+    if (value === null ? !present : present && Object.is(map[key], value)) continue;
+    const before = present ? map[key] : undefined;
+    if (value === null) delete map[key];
+    else map[key] = value;
+    onChange?.(before, value ?? undefined);
+    changed = true;
+  }
+  return changed;
+}
+
+/**
+ * The one way to write the store. `change` reads the contents at this moment (never a copy taken
+ * earlier), so a load that finishes late cannot undo a live event. Subscribers hear of it once,
+ * and only when something changed; changed counts are written to the key-value store.
+ */
+export function updateFlushCaches(
+  change: (current: FlushCaches) => FlushCachesChange | null | undefined,
+): void {
+  const wanted = change(state);
+  if (!wanted) return;
+  let total = state.totalFlushes;
+  const countsChanged = applyEntries(counts, wanted.counts, (before, after) => {
+    total += countValue(after) - countValue(before);
+  });
+  const sessionsChanged = applyEntries(sessions, wanted.sessions);
+  // Nothing shows the listed codes, so noting them tells no subscriber.
+  for (const code of wanted.listed ?? []) if (code) listed.add(code.toUpperCase());
+  if (!countsChanged && !sessionsChanged) return;
+  publish(total);
+  if (countsChanged) writeCounts();
+}
 
 function clearKeys(map: Record<string, unknown>): void {
   for (const key of Object.keys(map)) delete map[key];
@@ -26,11 +126,14 @@ function clearKeys(map: Record<string, unknown>): void {
 
 registerCacheCleanup(() => {
   log.info('[HomeScreen] Resetting globalFlushCounts and globalLatestSessions');
-  clearKeys(globalFlushCounts);
-  clearKeys(globalLatestSessions);
+  const held = Object.keys(counts).length + Object.keys(sessions).length > 0;
+  clearKeys(counts);
+  clearKeys(sessions);
+  listed.clear();
   generation += 1;
   dirty = false;
   restored = null;
+  if (held) publish(0);
 });
 
 /** Valid counts only: a damaged entry is dropped rather than shown. */
@@ -43,75 +146,99 @@ function readCounts(text: string | null): Record<string, number> {
     return {};
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-  const counts: Record<string, number> = {};
+  const valid: Record<string, number> = {};
   for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
     if (typeof value === 'number' && Number.isFinite(value) && value >= 0)
-      counts[key.toUpperCase()] = value;
+      valid[key.toUpperCase()] = value;
   }
-  return counts;
+  return valid;
 }
 
 // One write at a time; changes made meanwhile are written together once it ends.
-async function writeCounts(): Promise<void> {
+function writeCounts(): void {
   if (writing) {
     dirty = true;
     return;
   }
   writing = true;
+  lastWrite = runWrites();
+}
+
+async function runWrites(): Promise<void> {
   const mine = generation;
   try {
     // counts stored by an earlier start must not be written over before they were read
     await restoreFlushCounts();
     do {
-      dirty = false;
       if (mine !== generation) return;
+      dirty = false;
       try {
-        await keyValueStore.setItem(FLUSH_COUNTS_KEY, JSON.stringify(globalFlushCounts));
+        await keyValueStore.setItem(FLUSH_COUNTS_KEY, JSON.stringify(counts));
       } catch (error) {
         log.warn('[HomeScreen] Failed to store flush counts:', error);
       }
     } while (dirty);
   } finally {
     writing = false;
+    // a sign-in after the sign-out may have changed counts while this write was ending
+    if (dirty && mine !== generation) writeCounts();
   }
 }
 
-/** Writes the counts into the cache and stores the cache. */
-export function storeFlushCounts(counts: Record<string, number>): Promise<void> {
-  Object.assign(globalFlushCounts, counts);
-  return writeCounts();
+/** Resolves once the counts held now are in the key-value store (or their write failed). */
+export async function flushCountsStored(): Promise<void> {
+  while (writing) await lastWrite;
 }
 
 /**
- * The counts stored by an earlier start, merged under the ones this process already learned (a live event
- * is newer than anything stored). Read once per sign-in.
+ * Brings in the counts stored by an earlier start, under the ones this process already learned (a live
+ * event is newer than anything stored). Read once per sign-in; resolves to the counts held then.
  */
-export function restoreFlushCounts(): Promise<Record<string, number>> {
+export function restoreFlushCounts(): Promise<FlushCounts> {
   if (!restored) {
     const mine = generation;
     restored = keyValueStore.getItem(FLUSH_COUNTS_KEY).then(
       (text) => {
         if (mine !== generation) return {};
         const stored = readCounts(text);
-        for (const [key, count] of Object.entries(stored))
-          if (!(key in globalFlushCounts)) globalFlushCounts[key] = count;
-        return { ...globalFlushCounts };
+        updateFlushCaches(() => ({
+          counts: Object.fromEntries(
+            Object.entries(stored).filter(([key]) => !hasOwn(counts, key)),
+          ),
+        }));
+        return { ...counts };
       },
       (error: unknown) => {
         log.warn('[HomeScreen] Failed to read stored flush counts:', error);
-        return { ...globalFlushCounts };
+        return { ...counts };
       },
     );
   }
   return restored;
 }
 
-/** Removes one valve's entries (valve removal). */
+/** Sets one valve's count (a live event, a count reset). */
+export function setFlushCount(deviceCode: string, count: number): void {
+  updateFlushCaches(() => ({ counts: { [deviceCode]: count } }));
+}
+
+/** Removes one valve's entries (valve removal): it is no longer a valve the app knows. */
 export function forgetValveFlushData(deviceCode: string): void {
-  const key = deviceCode.toUpperCase();
-  delete globalLatestSessions[key];
-  if (key in globalFlushCounts) {
-    delete globalFlushCounts[key];
-    void writeCounts();
+  listed.delete(deviceCode.toUpperCase());
+  updateFlushCaches(() => ({ counts: { [deviceCode]: null }, sessions: { [deviceCode]: null } }));
+}
+
+/**
+ * Every valve the app knows of (upper case): the phone's registry, the account's valves that a list
+ * named this sign-in, and every valve with a count or a session (stored counts included).
+ */
+export function knownValveCodes(): Set<string> {
+  const codes = new Set(listed);
+  for (const device of useDeviceStore.getState().storedDevices) {
+    const code = device?.deviceCode;
+    if (typeof code === 'string' && code) codes.add(code.toUpperCase());
   }
+  for (const key of Object.keys(counts)) codes.add(key);
+  for (const key of Object.keys(sessions)) codes.add(key);
+  return codes;
 }

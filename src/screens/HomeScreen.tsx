@@ -20,23 +20,16 @@ import { ApiDeviceCard, DEFAULT_VALVE_NAME } from '@/widgets/ApiDeviceCard';
 import { EmptyState } from '@/widgets/EmptyState';
 import { Header } from '@/widgets/Header';
 
-import {
-  globalFlushCounts,
-  globalLatestSessions,
-  restoreFlushCounts,
-  storeFlushCounts,
-} from '@/caches/flushCaches';
+import { restoreFlushCounts, setFlushCount, updateFlushCaches } from '@/caches/flushCaches';
 import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
-import { interpretLiveFlushUpdate, type FlushLiveEvent } from './home/liveFlushUpdate';
+import { useFlushCount, useLatestSession, useTotalFlushes } from '@/caches/useFlushCaches';
+import { applyLiveFlushUpdate, type FlushLiveEvent } from './home/liveFlushUpdate';
 import { LiveUpdatesNotice } from './home/LiveUpdatesNotice';
 import { loadErrorDescription } from './home/loadErrorText';
 import { mergeLatestSessions } from './home/mergeLatestSessions';
 import { useHomeRecovery } from './home/useHomeRecovery';
 import { errorMessage } from '@/platform/errorMessage';
 import { Feather } from '@/widgets/icons';
-
-type Counts = Record<string, number>;
-type Sessions = Record<string, FlushSessionRecord>;
 
 const LOAD_FAILED = 'Failed to load devices.';
 const RESET_FAILED = 'Failed to reset flush count.';
@@ -91,16 +84,25 @@ export function storedDeviceFromBackend(
 
 interface RowProps {
   device: BackendDevice;
-  flushCount: number | undefined;
-  latestSession: FlushSessionRecord | undefined;
   isActive: boolean;
   onOpen: (device: BackendDevice) => void;
   onResetFlushes: (deviceCode: string, deviceName: string) => void;
 }
 
+// Each row reads its own valve's count and session, so a flush re-renders that card alone.
 const ValveRow = memo(function ValveRow({ device, onOpen, ...rest }: RowProps) {
   const onPress = useCallback(() => onOpen(device), [onOpen, device]);
-  return <ApiDeviceCard device={device} onPress={onPress} {...rest} />;
+  const flushCount = useFlushCount(device.deviceCode);
+  const latestSession = useLatestSession(device.deviceCode);
+  return (
+    <ApiDeviceCard
+      device={device}
+      onPress={onPress}
+      flushCount={flushCount}
+      latestSession={latestSession}
+      {...rest}
+    />
+  );
 });
 
 export function HomeScreen() {
@@ -115,37 +117,9 @@ export function HomeScreen() {
   const [error, setError] = useState<string | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
 
-  // The screen's own maps start from the process-wide caches and write every change through.
-  const [flushCounts, setFlushCounts] = useState<Counts>(() => ({ ...globalFlushCounts }));
-  const [latestSessions, setLatestSessions] = useState<Sessions>(() => ({
-    ...globalLatestSessions,
-  }));
-  const countsRef = useRef(flushCounts);
-  const sessionsRef = useRef(latestSessions);
-
-  // Changes apply to the maps' contents at that moment, so a late load never undoes a live event.
-  const updateCounts = useCallback((change: (current: Counts) => Counts) => {
-    const next = change(countsRef.current);
-    countsRef.current = next;
-    void storeFlushCounts(next);
-    setFlushCounts(next);
-  }, []);
   // Counts stored by an earlier start show until live events move them on.
   useEffect(() => {
-    let shown = true;
-    void restoreFlushCounts().then((stored) => {
-      if (shown && Object.keys(stored).some((k) => !(k in countsRef.current)))
-        updateCounts((current) => ({ ...stored, ...current }));
-    });
-    return () => {
-      shown = false;
-    };
-  }, [updateCounts]);
-  const updateSessions = useCallback((change: (current: Sessions) => Sessions) => {
-    const next = change(sessionsRef.current);
-    sessionsRef.current = next;
-    Object.assign(globalLatestSessions, next);
-    setLatestSessions(next);
+    void restoreFlushCounts();
   }, []);
 
   const listCodes = useMemo(() => codesOf(devices), [devices]);
@@ -156,71 +130,58 @@ export function HomeScreen() {
   const { deviceStatuses } = useHeartbeat(undefined, devices, HEARTBEAT_OPTIONS);
 
   // A quiet load (an automatic retry) leaves the screen as it is until the answer is in.
-  const fetchDevices = useCallback(
-    async (quiet?: boolean) => {
-      if (!quiet) {
-        setLoading(true);
+  const fetchDevices = useCallback(async (quiet?: boolean) => {
+    if (!quiet) {
+      setLoading(true);
+      setError(undefined);
+    }
+    try {
+      const response = await deviceApi.getDevices();
+      if (response?.success && response.data) {
+        const list = Array.isArray(response.data) ? response.data : [];
+        devicesRef.current = list;
+        setDevices(list);
+        updateFlushCaches(() => ({ listed: codesOf(list) }));
         setError(undefined);
+        const pairs = await Promise.all(
+          list
+            .filter((d) => !!d.deviceCode)
+            .map(async (d): Promise<[string, FlushSessionRecord] | null> => {
+              try {
+                const res = await deviceApi.getLatestFlushSession(d.deviceCode);
+                return res?.success && res.data ? [d.deviceCode.toUpperCase(), res.data] : null;
+              } catch (e) {
+                log.warn(
+                  `[HomeScreen] Failed to fetch latest session for device ${d.deviceCode}:`,
+                  errorMessage(e),
+                );
+                return null;
+              }
+            }),
+        );
+        const fetched = pairs.filter((p): p is [string, FlushSessionRecord] => p !== null);
+        if (fetched.length > 0)
+          updateFlushCaches((current) => ({
+            sessions: mergeLatestSessions(current.globalLatestSessions, fetched),
+          }));
+        return true;
       }
-      try {
-        const response = await deviceApi.getDevices();
-        if (response?.success && response.data) {
-          const list = Array.isArray(response.data) ? response.data : [];
-          devicesRef.current = list;
-          setDevices(list);
-          setError(undefined);
-          const pairs = await Promise.all(
-            list
-              .filter((d) => !!d.deviceCode)
-              .map(async (d): Promise<[string, FlushSessionRecord] | null> => {
-                try {
-                  const res = await deviceApi.getLatestFlushSession(d.deviceCode);
-                  return res?.success && res.data ? [d.deviceCode.toUpperCase(), res.data] : null;
-                } catch (e) {
-                  log.warn(
-                    `[HomeScreen] Failed to fetch latest session for device ${d.deviceCode}:`,
-                    errorMessage(e),
-                  );
-                  return null;
-                }
-              }),
-          );
-          const fetched = pairs.filter((p): p is [string, FlushSessionRecord] => p !== null);
-          if (fetched.length > 0)
-            updateSessions((current) => mergeLatestSessions(current, fetched));
-          return true;
-        }
-        setError(response?.message || LOAD_FAILED);
-        return false;
-      } catch (e) {
-        setError(errorMessage(e) || LOAD_FAILED);
-        return false;
-      } finally {
-        if (!quiet) setLoading(false);
-      }
-    },
-    [updateSessions],
-  );
+      setError(response?.message || LOAD_FAILED);
+      return false;
+    } catch (e) {
+      setError(errorMessage(e) || LOAD_FAILED);
+      return false;
+    } finally {
+      if (!quiet) setLoading(false);
+    }
+  }, []);
   const { load, retry, livePaused } = useHomeRecovery(fetchDevices);
 
   useFocusEffect(
     useCallback(() => {
-      // Valve removal on the settings screen deletes entries from the caches: drop them here too.
-      const removed = (map: Record<string, unknown>, global: Record<string, unknown>) =>
-        Object.keys(map).some((k) => !(k in global));
-      if (removed(countsRef.current, globalFlushCounts)) {
-        updateCounts((current) =>
-          Object.fromEntries(Object.entries(current).filter(([k]) => k in globalFlushCounts)),
-        );
-      }
-      if (removed(sessionsRef.current, globalLatestSessions)) {
-        updateSessions((current) =>
-          Object.fromEntries(Object.entries(current).filter(([k]) => k in globalLatestSessions)),
-        );
-      }
       void loadStoredDevices();
       void load();
-    }, [loadStoredDevices, load, updateCounts, updateSessions]),
+    }, [loadStoredDevices, load]),
   );
 
   const onRefresh = useCallback(async () => {
@@ -232,70 +193,58 @@ export function HomeScreen() {
     }
   }, [loadStoredDevices, retry]);
 
-  const handleLiveFlushUpdate = useCallback(
-    (event: FlushLiveUpdatePayload) => {
-      log.info('[HomeScreen] Live flush update received:', event);
-      const outcome = interpretLiveFlushUpdate(event as FlushLiveEvent, {
-        listCodes: codesOf(devicesRef.current),
-        latestSessions: sessionsRef.current,
-        storedDevices: useDeviceStore.getState().storedDevices,
-      });
-      switch (outcome.kind) {
-        case 'no-code':
-          return;
-        case 'not-listed':
-          log.info(
-            `[HomeScreen] Ignoring live update for device ${outcome.deviceCode} (not in user's devices)`,
-          );
-          return;
-        case 'reset':
-          updateCounts((current) => ({ ...current, [outcome.key]: outcome.count }));
-          log.info(
-            `[HomeScreen] Reset event received for ${outcome.key}. Preserving next flush session details.`,
-          );
-          return;
-        case 'session':
-          updateCounts((current) => ({ ...current, [outcome.key]: outcome.count }));
-          updateSessions((current) => ({ ...current, [outcome.key]: outcome.session }));
-      }
-    },
-    [updateCounts, updateSessions],
-  );
+  const handleLiveFlushUpdate = useCallback((event: FlushLiveUpdatePayload) => {
+    log.info('[HomeScreen] Live flush update received:', event);
+    const outcome = applyLiveFlushUpdate(event as FlushLiveEvent, {
+      listCodes: codesOf(devicesRef.current),
+      storedDevices: useDeviceStore.getState().storedDevices,
+    });
+    switch (outcome.kind) {
+      case 'no-code':
+        return;
+      case 'not-listed':
+        log.info(
+          `[HomeScreen] Ignoring live update for device ${outcome.deviceCode} (not in user's devices)`,
+        );
+        return;
+      case 'reset':
+        log.info(
+          `[HomeScreen] Reset event received for ${outcome.key}. Preserving next flush session details.`,
+        );
+    }
+  }, []);
 
   useFlushLive(listCodes, handleLiveFlushUpdate);
 
-  const handleResetFlushes = useCallback(
-    (deviceCode: string, deviceName: string) => {
-      const name = deviceName || DEFAULT_VALVE_NAME;
-      showAlert(
-        'Reset Flush Count',
-        `Are you sure you want to reset the flush count for device ${name}?`,
-        [
-          { text: 'Cancel', style: 'cancel' },
-          {
-            text: 'Reset',
-            style: 'destructive',
-            onPress: async () => {
-              log.info(`[HomeScreen] Resetting flushes for device: ${deviceCode}`);
-              try {
-                const response = await deviceApi.resetFlushes(deviceCode);
-                if (response?.success === true) {
-                  updateCounts((current) => ({ ...current, [deviceCode.toUpperCase()]: 0 }));
-                  showAlert('Success', `Flush count for ${name} reset successfully.`);
-                } else {
-                  showAlert('Error', response?.message || RESET_FAILED);
-                }
-              } catch (e) {
-                log.error('[HomeScreen] Error resetting flushes:', errorMessage(e));
-                showAlert('Error', errorMessage(e) || RESET_FAILED);
+  const handleResetFlushes = useCallback((deviceCode: string, deviceName: string) => {
+    const name = deviceName || DEFAULT_VALVE_NAME;
+    showAlert(
+      'Reset Flush Count',
+      `Are you sure you want to reset the flush count for device ${name}?`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Reset',
+          style: 'destructive',
+          onPress: async () => {
+            log.info(`[HomeScreen] Resetting flushes for device: ${deviceCode}`);
+            try {
+              const response = await deviceApi.resetFlushes(deviceCode);
+              if (response?.success === true) {
+                setFlushCount(deviceCode, 0);
+                showAlert('Success', `Flush count for ${name} reset successfully.`);
+              } else {
+                showAlert('Error', response?.message || RESET_FAILED);
               }
-            },
+            } catch (e) {
+              log.error('[HomeScreen] Error resetting flushes:', errorMessage(e));
+              showAlert('Error', errorMessage(e) || RESET_FAILED);
+            }
           },
-        ],
-      );
-    },
-    [updateCounts],
-  );
+        },
+      ],
+    );
+  }, []);
 
   const handleDevicePress = useCallback(
     async (device: BackendDevice) => {
@@ -312,12 +261,8 @@ export function HomeScreen() {
   const openScanner = useCallback(() => navigation.navigate('BLEScan'), [navigation]);
 
   const configured = devices.length;
-  // Whole-fleet sums: recounted only when their input changes, not on every render.
+  // Recounted only when the list changes, not on every render.
   const wifiSetup = useMemo(() => devices.filter((d) => !!d.wifiSsid).length, [devices]);
-  const totalFlushes = useMemo(
-    () => Object.values(flushCounts).reduce((sum, n) => sum + (Number(n) || 0), 0),
-    [flushCounts],
-  );
 
   const renderItem = useCallback(
     ({ item }: { item: BackendDevice }) => {
@@ -325,15 +270,13 @@ export function HomeScreen() {
       return (
         <ValveRow
           device={item}
-          flushCount={code ? pick(flushCounts, code) : undefined}
-          latestSession={code ? pick(latestSessions, code) : undefined}
           isActive={(code ? pick(deviceStatuses, code) : undefined) ?? !!item.isActive}
           onOpen={handleDevicePress}
           onResetFlushes={handleResetFlushes}
         />
       );
     },
-    [flushCounts, latestSessions, deviceStatuses, handleDevicePress, handleResetFlushes],
+    [deviceStatuses, handleDevicePress, handleResetFlushes],
   );
 
   const empty = devices.length === 0;
@@ -378,7 +321,7 @@ export function HomeScreen() {
         <View style={styles.figures}>
           <Figure value={configured} label="Configured" />
           <Figure value={wifiSetup} label="Wi-Fi Setup" />
-          <Figure value={totalFlushes} label="Total Flushes" />
+          <TotalFlushesFigure />
         </View>
       </LinearGradient>
       <Text accessibilityRole="header" style={[styles.sectionTitle, { color: colors.text }]}>
@@ -433,6 +376,11 @@ export function HomeScreen() {
       />
     </View>
   );
+}
+
+// Reads the total itself: a flush re-renders this figure, not the screen and its list.
+function TotalFlushesFigure() {
+  return <Figure value={useTotalFlushes()} label="Total Flushes" />;
 }
 
 function Figure({ value, label }: { value: number; label: string }) {

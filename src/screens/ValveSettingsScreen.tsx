@@ -1,6 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -14,13 +14,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { USE_NATIVE_DRIVER } from '@/platform/nativeDriver';
-import { deviceApi } from '@/api/deviceApi';
 import type { SignedInParamList } from '@/screens/routes';
-import { showAlert } from '@/platform/dialog';
-import { log } from '@/platform/log';
 import { useFlushLive } from '@/realtime/useFlushLive';
-import { globalLatestSessions } from '@/caches/flushCaches';
-import { pendingConfig } from '@/storage/pendingConfig';
 import { sameDeviceId, type StoredDevice } from '@/storage/registryStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { withAlpha } from '@/theme/colors';
@@ -39,25 +34,11 @@ import {
   incrementDuration,
   incrementInterval,
 } from './valveSettings/scheduleForm';
+import { useDeviceDetailsRefresh } from './valveSettings/useDeviceDetailsRefresh';
 import { useDeviceRemoval } from './valveSettings/useDeviceRemoval';
 import { useManualFlush } from './valveSettings/useManualFlush';
-import {
-  buildConfigCommand,
-  buildScheduleRequest,
-  savedScheduleSession,
-} from './valveSettings/valveCommands';
-import { errorMessage } from '@/platform/errorMessage';
+import { useScheduleSave, type ScheduleForm as Form } from './valveSettings/useScheduleSave';
 import { Feather, Ionicons } from '@/widgets/icons';
-
-const SAVE_FAILED = 'Failed to send configuration to the valve. Settings saved locally.';
-const NO_CODE_SAVE = 'Device code not found. The settings were saved on this phone only.';
-
-interface Form {
-  interval: number;
-  /** "hours" or "minutes"; anything else a record holds is kept and limited like hours. */
-  unit: string;
-  duration: number;
-}
 
 function formFrom(valve: StoredDevice): Form {
   return {
@@ -75,7 +56,6 @@ export function ValveSettingsScreen() {
   const { colors, isDark, shadow } = useTheme();
 
   const storedDevices = useDeviceStore((s) => s.storedDevices);
-  const updateStoredDevice = useDeviceStore((s) => s.updateStoredDevice);
 
   const valve = useMemo(
     () => storedDevices.find((d) => sameDeviceId(d.id, deviceId)),
@@ -95,8 +75,6 @@ export function ValveSettingsScreen() {
   }
 
   const [locked, setLocked] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
 
   const [currentDeviceCode, setCurrentDeviceCode] = useState('');
   if (valve?.deviceCode && valve.deviceCode !== currentDeviceCode)
@@ -130,83 +108,16 @@ export function ValveSettingsScreen() {
   useFlushLive(liveCodes, manual.handleManualFlushEvent);
 
   // Refresh name and network from the backend once the valve's code is known.
-  useEffect(() => {
-    if (!valveCode) return;
-    const fetchFreshDeviceDetails = async () => {
-      log.info(`[API] Fetching fresh details for device: ${valveCode}`);
-      try {
-        const response = await deviceApi.getDeviceByCode(valveCode);
-        if (!response?.success || !response.data) return;
-        const fresh = response.data;
-        log.info(`[API] Device details fetched successfully. SSID: ${fresh.wifiSsid}`);
-        const record = useDeviceStore
-          .getState()
-          .storedDevices.find((d) => sameDeviceId(d.id, deviceId));
-        const ssid = fresh.wifiSsid ?? '';
-        await updateStoredDevice(deviceId, {
-          name: fresh.deviceName || record?.name,
-          wifiSsid: ssid || record?.wifiSsid,
-          wifiStatus: ssid && ssid !== 'None' ? 'connected' : 'disconnected',
-        });
-      } catch (error) {
-        log.warn(`[API] Failed to fetch device details for ${valveCode}:`, error);
-      }
-    };
-    void fetchFreshDeviceDetails();
-  }, [valveCode, deviceId, updateStoredDevice]);
+  useDeviceDetailsRefresh(deviceId, valveCode);
 
-  const handleSaveSettings = useCallback(async () => {
-    if (savingRef.current || !valve) return;
-    savingRef.current = true;
-    setSaving(true);
-    const { interval, unit, duration } = form;
-    try {
-      await updateStoredDevice(deviceId, {
-        flushInterval: interval,
-        flushIntervalUnit: unit,
-        flushDuration: duration,
-      });
-      const request = buildScheduleRequest(interval, unit, duration);
-      const deviceCode = valve.deviceCode ?? '';
-      if (!deviceCode) {
-        // Nothing to address at the backend: keep the local save and say so.
-        showAlert('Error', NO_CODE_SAVE);
-        return;
-      }
-      const key = deviceCode.toUpperCase();
-      globalLatestSessions[key] = savedScheduleSession(
-        globalLatestSessions[key],
-        deviceCode,
-        request,
-      );
-      log.info(`[API] Updating flush schedule for device code ${deviceCode}...`);
-      await deviceApi.updateFlushSchedule(deviceCode, request);
-      const command = buildConfigCommand(interval, unit, duration);
-      if (isBleReady()) {
-        log.info('[BLE] Sending configuration command to valve:', command);
-        await useDeviceStore.getState().sendBleCommand(command);
-        // an older schedule still waiting must not overwrite this one later
-        await pendingConfig.clear(deviceId).catch(() => undefined);
-        showAlert(
-          'Success',
-          'Configuration saved, updated on server, and applied to the valve successfully!',
-        );
-      } else {
-        await pendingConfig.set(deviceId, command);
-        showAlert(
-          'Saved Successfully',
-          'Settings saved to server and locally. They will be applied to the valve once you connect via Bluetooth.',
-        );
-      }
-      setLocked(true);
-    } catch (error) {
-      log.error('Error applying configuration settings:', error);
-      showAlert('Error', errorMessage(error) || SAVE_FAILED);
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
-  }, [deviceId, form, isBleReady, updateStoredDevice, valve]);
+  const lockAgain = useCallback(() => setLocked(true), []);
+  const { saving, handleSaveSettings } = useScheduleSave({
+    deviceId,
+    valve,
+    form,
+    isBleReady,
+    onSaved: lockAgain,
+  });
 
   const [fade] = useState(() => new Animated.Value(0));
   const deletionShown = removal.deletionDialog.shown;

@@ -1,30 +1,170 @@
 import { clearAllCaches } from '@/api/cacheRegistry';
 import {
   FLUSH_COUNTS_KEY,
+  flushCountsStored,
   forgetValveFlushData,
+  getFlushCaches,
   globalFlushCounts,
+  globalLatestSessions,
+  knownValveCodes,
   restoreFlushCounts,
-  storeFlushCounts,
+  setFlushCount,
+  subscribeFlushCaches,
+  updateFlushCaches,
 } from '@/caches/flushCaches';
+import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
 import { keyValueStore } from '@/storage/keyValueStore';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+
+import { linesContaining } from '../../../test-helpers/logCapture';
 
 const stored = async () => JSON.parse((await keyValueStore.getItem(FLUSH_COUNTS_KEY)) ?? 'null');
+const session = (id: number): FlushSessionRecord => ({
+  session_id: id,
+  ts: '2025-03-14T10:00:00Z',
+});
+
+let removers: (() => void)[] = [];
+/** Counts the notifications of one subscriber. */
+function subscriber() {
+  const calls = { count: 0 };
+  removers.push(subscribeFlushCaches(() => (calls.count += 1)));
+  return calls;
+}
 
 beforeEach(async () => {
   await clearAllCaches();
+  await flushCountsStored();
   await keyValueStore.multiRemove(await keyValueStore.getAllKeys());
+  useDeviceStore.setState({ storedDevices: [] });
+});
+
+afterEach(() => {
+  for (const remove of removers) remove();
+  removers = [];
+});
+
+describe('writing the store', () => {
+  it('a change of count and session together is one notification; keys are upper case', () => {
+    const heard = subscriber();
+    updateFlushCaches(() => ({ counts: { 'sfv-1': 4 }, sessions: { 'sfv-1': session(7) } }));
+    expect(heard.count).toBe(1);
+    expect(globalFlushCounts).toEqual({ 'SFV-1': 4 });
+    expect(globalLatestSessions).toEqual({ 'SFV-1': session(7) });
+    expect(getFlushCaches()).toMatchObject({ totalFlushes: 4 });
+  });
+
+  it.each([
+    ['nothing', () => null],
+    ['an empty change', () => ({})],
+    ['the same count', () => ({ counts: { 'SFV-1': 4 } })],
+    [
+      'the same session record',
+      () => ({ sessions: { 'sfv-1': getFlushCaches().globalLatestSessions['SFV-1'] } }),
+    ],
+    [
+      'removing what is not held',
+      () => ({ counts: { 'SFV-9': null }, sessions: { 'SFV-9': null } }),
+    ],
+    ['only listed codes', () => ({ listed: ['SFV-5'] })],
+  ])('%s: no notification and the state stays the same object', (_, change) => {
+    updateFlushCaches(() => ({ counts: { 'SFV-1': 4 }, sessions: { 'SFV-1': session(7) } }));
+    const before = getFlushCaches();
+    const heard = subscriber();
+    updateFlushCaches(change);
+    expect(heard.count).toBe(0);
+    expect(getFlushCaches()).toBe(before);
+  });
+
+  it('a change reads what the store holds at that moment, and the total follows every count', () => {
+    setFlushCount('A', 3);
+    setFlushCount('b', 5);
+    updateFlushCaches(({ globalFlushCounts: held }) => ({ counts: { A: held.A + 1 } }));
+    expect(getFlushCaches().totalFlushes).toBe(9);
+    forgetValveFlushData('a');
+    expect(getFlushCaches().totalFlushes).toBe(5);
+    expect(globalFlushCounts).toEqual({ B: 5 });
+  });
+
+  it('removal takes a valve out of both maps in one notification, and out of the known valves', () => {
+    updateFlushCaches(() => ({
+      counts: { 'SFV-1': 2, 'SFV-2': 3 },
+      sessions: { 'SFV-1': session(1) },
+      listed: ['sfv-1', 'SFV-2'],
+    }));
+    const heard = subscriber();
+    forgetValveFlushData('sfv-1');
+    expect(heard.count).toBe(1);
+    expect(globalFlushCounts).toEqual({ 'SFV-2': 3 });
+    expect(globalLatestSessions).toEqual({});
+    expect([...knownValveCodes()]).toEqual(['SFV-2']);
+  });
+
+  it('a removed subscriber hears nothing more', () => {
+    let calls = 0;
+    const remove = subscribeFlushCaches(() => (calls += 1));
+    setFlushCount('A', 1);
+    remove();
+    setFlushCount('A', 2);
+    expect(calls).toBe(1);
+  });
+});
+
+describe('the valves the app knows', () => {
+  it('are the registry, the listed valves and every valve with flush data, in upper case', () => {
+    useDeviceStore.setState({
+      storedDevices: [{ id: 'a', deviceCode: 'reg-1' }, { id: 'b' }, { id: 'c', deviceCode: '' }],
+    });
+    updateFlushCaches(() => ({
+      counts: { 'flush-count': 3 },
+      sessions: { 'FLUSH-SESSION': session(1) },
+      listed: ['listed-1', ''],
+    }));
+    expect([...knownValveCodes()].sort()).toEqual([
+      'FLUSH-COUNT',
+      'FLUSH-SESSION',
+      'LISTED-1',
+      'REG-1',
+    ]);
+  });
+});
+
+describe('sign-out', () => {
+  it('empties both maps in place, forgets the listed valves and tells subscribers once', async () => {
+    updateFlushCaches(() => ({
+      counts: { 'SFV-1': 2 },
+      sessions: { 'SFV-1': session(1) },
+      listed: ['SFV-1'],
+    }));
+    const maps = [globalFlushCounts, globalLatestSessions];
+    const heard = subscriber();
+    await clearAllCaches();
+    expect(heard.count).toBe(1);
+    expect(
+      linesContaining(['[HomeScreen] Resetting globalFlushCounts and globalLatestSessions']),
+    ).not.toHaveLength(0);
+    expect([globalFlushCounts, globalLatestSessions]).toEqual([{}, {}]);
+    expect([globalFlushCounts, globalLatestSessions]).toEqual(maps);
+    expect(getFlushCaches().totalFlushes).toBe(0);
+    expect(knownValveCodes().size).toBe(0);
+  });
 });
 
 describe('stored flush counts', () => {
   it('a burst of changes ends with the last counts stored; a removed valve is dropped', async () => {
-    const writes: Promise<void>[] = [];
-    for (let n = 1; n <= 50; n++) writes.push(storeFlushCounts({ 'SFV-1': n, 'SFV-2': 7 }));
-    await Promise.all(writes);
+    for (let n = 1; n <= 50; n++) updateFlushCaches(() => ({ counts: { 'SFV-1': n, 'SFV-2': 7 } }));
+    await flushCountsStored();
     expect(await stored()).toEqual({ 'SFV-1': 50, 'SFV-2': 7 });
 
     forgetValveFlushData('sfv-2');
-    await storeFlushCounts({});
+    await flushCountsStored();
     expect(await stored()).toEqual({ 'SFV-1': 50 });
+  });
+
+  it('a change of sessions alone writes nothing', async () => {
+    updateFlushCaches(() => ({ sessions: { 'SFV-1': session(1) } }));
+    await flushCountsStored();
+    expect(await stored()).toBeNull();
   });
 
   it('a new start shows what was stored under what it learned since, dropping damaged entries', async () => {
@@ -33,8 +173,13 @@ describe('stored flush counts', () => {
       JSON.stringify({ 'sfv-1': 4, 'SFV-2': 9, 'SFV-3': 'x', 'SFV-4': -1, 'SFV-5': null }),
     );
     // a live event came in before the stored counts were read
-    globalFlushCounts['SFV-2'] = 10;
+    setFlushCount('SFV-2', 10);
+    const heard = subscriber();
     expect(await restoreFlushCounts()).toEqual({ 'SFV-1': 4, 'SFV-2': 10 });
+    expect(heard.count).toBe(1);
+    expect(getFlushCaches().totalFlushes).toBe(14);
+    await flushCountsStored();
+    expect(await stored()).toEqual({ 'SFV-1': 4, 'SFV-2': 10 });
   });
 
   it.each(['not json', '[3]', 'null'])('unreadable storage (%s) restores nothing', async (text) => {
@@ -44,16 +189,32 @@ describe('stored flush counts', () => {
 
   it('a write never stores over counts of an earlier start that were not read yet', async () => {
     await keyValueStore.setItem(FLUSH_COUNTS_KEY, JSON.stringify({ 'SFV-1': 4 }));
-    await storeFlushCounts({ 'SFV-2': 1 });
+    setFlushCount('SFV-2', 1);
+    await flushCountsStored();
     expect(await stored()).toEqual({ 'SFV-1': 4, 'SFV-2': 1 });
   });
 
   it('sign-out during a write: the old account does not come back', async () => {
-    const write = storeFlushCounts({ 'SFV-1': 3 });
+    setFlushCount('SFV-1', 3);
     await clearAllCaches();
     await keyValueStore.removeItem(FLUSH_COUNTS_KEY);
-    await write;
+    await flushCountsStored();
     expect(await stored()).toBeNull();
     expect(await restoreFlushCounts()).toEqual({});
+  });
+
+  it('a count of the next account, learned while the old write was waiting, is stored', async () => {
+    // the old account's write waits for its read of the stored counts
+    let release = () => {};
+    const read = jest
+      .spyOn(keyValueStore, 'getItem')
+      .mockImplementationOnce(() => new Promise((resolve) => (release = () => resolve(null))));
+    setFlushCount('OLD-1', 3);
+    await clearAllCaches();
+    setFlushCount('NEW-1', 1);
+    release();
+    read.mockRestore();
+    await flushCountsStored();
+    expect(await stored()).toEqual({ 'NEW-1': 1 });
   });
 });

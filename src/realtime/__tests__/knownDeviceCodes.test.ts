@@ -1,24 +1,15 @@
 import { knownDeviceCodes } from '@/realtime/knownDeviceCodes';
-import { signalRService } from '@/realtime/SignalRService';
-import { globalDeviceStatuses, globalLastHeartbeatTimes } from '@/realtime/useHeartbeat';
-import { globalFlushCounts, globalLatestSessions } from '@/caches/flushCaches';
+import { updateFlushCaches } from '@/caches/flushCaches';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
-it('gathers the codes of the registry, the heartbeat caches and the home caches', () => {
+it('gathers the codes of the registry, the listed valves and the flush caches', () => {
   useDeviceStore.setState({
     storedDevices: [{ id: 'a', deviceCode: 'reg-1' }, { id: 'b' }, { id: 'c', deviceCode: '' }],
   });
-  globalDeviceStatuses.set('HB-STATUS', true);
-  globalLastHeartbeatTimes.set('HB-TIME', 1);
-  signalRService.setLastHeartbeatTime('hb-service', 5);
-  globalFlushCounts['FLUSH-COUNT'] = 3;
-  globalLatestSessions['FLUSH-SESSION'] = {} as never;
-  expect(knownDeviceCodes().sort()).toEqual([
-    'FLUSH-COUNT',
-    'FLUSH-SESSION',
-    'HB-SERVICE',
-    'HB-STATUS',
-    'HB-TIME',
-    'reg-1',
-  ]);
+  updateFlushCaches(() => ({
+    counts: { 'FLUSH-COUNT': 3 },
+    sessions: { 'FLUSH-SESSION': {} },
+    listed: ['Listed-1'],
+  }));
+  expect(knownDeviceCodes().sort()).toEqual(['FLUSH-COUNT', 'FLUSH-SESSION', 'LISTED-1', 'REG-1']);
 });

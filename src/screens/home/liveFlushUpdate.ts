@@ -1,3 +1,4 @@
+import { updateFlushCaches } from '@/caches/flushCaches';
 import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
 
 /** A "flush-live-update" payload; the hub may leave out any member. */
@@ -156,4 +157,30 @@ export function interpretLiveFlushUpdate(
     created_by: num(firstGiven(s.created_by, prev?.created_by, 0)),
   };
   return { kind: 'session', key, count, session: record };
+}
+
+/**
+ * Applies a live flush event to the flush caches as they are at this moment: the count and, unless
+ * the event is a count reset, the latest session, in one change. Returns the outcome for the logs.
+ */
+export function applyLiveFlushUpdate(
+  event: FlushLiveEvent,
+  ctx: Omit<LiveFlushContext, 'latestSessions'>,
+): LiveFlushOutcome {
+  let outcome: LiveFlushOutcome = { kind: 'no-code' };
+  updateFlushCaches((current) => {
+    const result = interpretLiveFlushUpdate(event, {
+      ...ctx,
+      latestSessions: current.globalLatestSessions,
+    });
+    outcome = result;
+    if (result.kind === 'reset') return { counts: { [result.key]: result.count } };
+    if (result.kind === 'session')
+      return {
+        counts: { [result.key]: result.count },
+        sessions: { [result.key]: result.session },
+      };
+    return null;
+  });
+  return outcome;
 }

@@ -1,0 +1,104 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { deviceApi } from '@/api/deviceApi';
+import { updateFlushCaches } from '@/caches/flushCaches';
+import { errorMessage } from '@/platform/errorMessage';
+import { showAlert } from '@/platform/dialog';
+import { log } from '@/platform/log';
+import { pendingConfig } from '@/storage/pendingConfig';
+import type { StoredDevice } from '@/storage/registryStorage';
+import { useDeviceStore } from '@/stores/useDeviceStore';
+
+import { buildConfigCommand, buildScheduleRequest, savedScheduleSession } from './valveCommands';
+
+const SAVE_FAILED = 'Failed to send configuration to the valve. Settings saved locally.';
+const NO_CODE_SAVE = 'Device code not found. The settings were saved on this phone only.';
+
+export interface ScheduleForm {
+  interval: number;
+  /** "hours" or "minutes"; anything else a record holds is kept and limited like hours. */
+  unit: string;
+  duration: number;
+}
+
+export interface ScheduleSaveInputs {
+  deviceId: string;
+  valve: StoredDevice | undefined;
+  form: ScheduleForm;
+  isBleReady: () => boolean;
+  /** Run after a save that succeeded (the screen locks the schedule again). */
+  onSaved: () => void;
+}
+
+/**
+ * Saving the schedule: the registry, the latest-session cache, the backend and, over a ready
+ * session, the valve; without one, the CONFIG text waits for the next session.
+ */
+export function useScheduleSave(inputs: ScheduleSaveInputs) {
+  const latest = useRef(inputs);
+  useEffect(() => {
+    latest.current = inputs;
+  });
+  const [saving, setSaving] = useState(false);
+  // A second press before the first render of `saving` must not start a second save.
+  const running = useRef(false);
+
+  const handleSaveSettings = useCallback(async () => {
+    const { deviceId, valve, form, isBleReady, onSaved } = latest.current;
+    if (running.current || !valve) return;
+    running.current = true;
+    setSaving(true);
+    const { interval, unit, duration } = form;
+    try {
+      await useDeviceStore.getState().updateStoredDevice(deviceId, {
+        flushInterval: interval,
+        flushIntervalUnit: unit,
+        flushDuration: duration,
+      });
+      const request = buildScheduleRequest(interval, unit, duration);
+      const deviceCode = valve.deviceCode ?? '';
+      if (!deviceCode) {
+        // Nothing to address at the backend: keep the local save and say so.
+        showAlert('Error', NO_CODE_SAVE);
+        return;
+      }
+      updateFlushCaches(({ globalLatestSessions }) => ({
+        sessions: {
+          [deviceCode]: savedScheduleSession(
+            globalLatestSessions[deviceCode.toUpperCase()],
+            deviceCode,
+            request,
+          ),
+        },
+      }));
+      log.info(`[API] Updating flush schedule for device code ${deviceCode}...`);
+      await deviceApi.updateFlushSchedule(deviceCode, request);
+      const command = buildConfigCommand(interval, unit, duration);
+      if (isBleReady()) {
+        log.info('[BLE] Sending configuration command to valve:', command);
+        await useDeviceStore.getState().sendBleCommand(command);
+        // an older schedule still waiting must not overwrite this one later
+        await pendingConfig.clear(deviceId).catch(() => undefined);
+        showAlert(
+          'Success',
+          'Configuration saved, updated on server, and applied to the valve successfully!',
+        );
+      } else {
+        await pendingConfig.set(deviceId, command);
+        showAlert(
+          'Saved Successfully',
+          'Settings saved to server and locally. They will be applied to the valve once you connect via Bluetooth.',
+        );
+      }
+      onSaved();
+    } catch (error) {
+      log.error('Error applying configuration settings:', error);
+      showAlert('Error', errorMessage(error) || SAVE_FAILED);
+    } finally {
+      running.current = false;
+      setSaving(false);
+    }
+  }, []);
+
+  return { saving, handleSaveSettings };
+}
