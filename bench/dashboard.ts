@@ -1,11 +1,12 @@
 // What the dashboard costs with a large fleet: the card texts redrawn once a second, and a live flush
-// event applied to the home screen's maps (session builder, map copy and write-through).
+// event applied to the flush caches (session builder, the store's write and its subscribers).
 // Run: npx tsx bench/dashboard.ts
 import { performance } from 'node:perf_hooks';
 
+import { getFlushCaches, subscribeFlushCaches, updateFlushCaches } from '@/caches/flushCaches';
 import { setConsoleLogging } from '@/platform/log';
 import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
-import { interpretLiveFlushUpdate, type FlushLiveEvent } from '@/screens/home/liveFlushUpdate';
+import { applyLiveFlushUpdate, type FlushLiveEvent } from '@/screens/home/liveFlushUpdate';
 import { calculateNextFlush } from '@/timing/calculateNextFlush';
 import { formatLastFlush } from '@/timing/formatLastFlush';
 
@@ -76,13 +77,22 @@ export function runDashboardBench(): void {
   );
   console.log(`  -> windowing saves ${(all - visible).toFixed(0)} µs of text work every second`);
 
-  const globalCounts: Record<string, number> = { ...counts };
-  const globalSessions: Record<string, FlushSessionRecord> = { ...sessions };
-  let heldCounts = { ...counts };
-  let heldSessions = { ...sessions };
+  updateFlushCaches(() => ({ counts, sessions }));
+  // The rendered rows each watch their own valve's count and session, as the home screen's do.
+  const removers = codes.slice(0, RENDERED_WINDOW).map((code) => {
+    let seen = [
+      getFlushCaches().globalFlushCounts[code],
+      getFlushCaches().globalLatestSessions[code],
+    ];
+    return subscribeFlushCaches(() => {
+      const { globalFlushCounts, globalLatestSessions } = getFlushCaches();
+      const next = [globalFlushCounts[code], globalLatestSessions[code]];
+      if (next[0] !== seen[0] || next[1] !== seen[1]) seen = next;
+    });
+  });
   let i = 0;
   const perEvent = timePerCall(
-    'live flush event applied (build, copy maps, write through)',
+    `live flush event applied (build, store write, ${RENDERED_WINDOW} rows told)`,
     5000,
     () => {
       const code = codes[(i++ * 37) % FLEET];
@@ -98,18 +108,11 @@ export function runDashboardBench(): void {
           flush_duarations: 30,
         },
       };
-      const outcome = interpretLiveFlushUpdate(event, {
-        listCodes: codes,
-        latestSessions: heldSessions,
-        storedDevices: [],
-      });
+      const outcome = applyLiveFlushUpdate(event, { listCodes: codes, storedDevices: [] });
       if (outcome.kind !== 'session') throw new Error(outcome.kind);
-      heldCounts = { ...heldCounts, [outcome.key]: outcome.count };
-      Object.assign(globalCounts, heldCounts);
-      heldSessions = { ...heldSessions, [outcome.key]: outcome.session };
-      Object.assign(globalSessions, heldSessions);
     },
   );
+  for (const remove of removers) remove();
   console.log(`  -> about ${Math.floor(1e6 / perEvent)} live events per second on this machine`);
 }
 

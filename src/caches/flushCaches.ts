@@ -9,7 +9,6 @@ import { registerCacheCleanup } from '@/api/cacheRegistry';
 import { log } from '@/platform/log';
 import { keyValueStore } from '@/storage/keyValueStore';
 import { STORAGE_PREFIX } from '@/storage/storageKeys';
-import { useDeviceStore } from '@/stores/useDeviceStore';
 
 import type { FlushSessionRecord } from './flushSessionRecord';
 
@@ -229,12 +228,15 @@ export function forgetValveFlushData(deviceCode: string): void {
 }
 
 /**
- * Every valve the app knows of (upper case): the phone's registry, the account's valves that a list
- * named this sign-in, and every valve with a count or a session (stored counts included).
+ * Every valve the app knows of (upper case): the given registry records (the phone's own valves), the
+ * account's valves that a list named this sign-in, and every valve with a count or a session (stored
+ * counts included).
  */
-export function knownValveCodes(): Set<string> {
+export function knownValveCodes(
+  registry: readonly ({ deviceCode?: string | null } | null | undefined)[],
+): Set<string> {
   const codes = new Set(listed);
-  for (const device of useDeviceStore.getState().storedDevices) {
+  for (const device of registry) {
     const code = device?.deviceCode;
     if (typeof code === 'string' && code) codes.add(code.toUpperCase());
   }

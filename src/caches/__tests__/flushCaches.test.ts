@@ -14,7 +14,6 @@ import {
 } from '@/caches/flushCaches';
 import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
 import { keyValueStore } from '@/storage/keyValueStore';
-import { useDeviceStore } from '@/stores/useDeviceStore';
 
 import { linesContaining } from '../../../test-helpers/logCapture';
 
@@ -36,7 +35,6 @@ beforeEach(async () => {
   await clearAllCaches();
   await flushCountsStored();
   await keyValueStore.multiRemove(await keyValueStore.getAllKeys());
-  useDeviceStore.setState({ storedDevices: [] });
 });
 
 afterEach(() => {
@@ -97,7 +95,7 @@ describe('writing the store', () => {
     expect(heard.count).toBe(1);
     expect(globalFlushCounts).toEqual({ 'SFV-2': 3 });
     expect(globalLatestSessions).toEqual({});
-    expect([...knownValveCodes()]).toEqual(['SFV-2']);
+    expect([...knownValveCodes([])]).toEqual(['SFV-2']);
   });
 
   it('a removed subscriber hears nothing more', () => {
@@ -112,15 +110,13 @@ describe('writing the store', () => {
 
 describe('the valves the app knows', () => {
   it('are the registry, the listed valves and every valve with flush data, in upper case', () => {
-    useDeviceStore.setState({
-      storedDevices: [{ id: 'a', deviceCode: 'reg-1' }, { id: 'b' }, { id: 'c', deviceCode: '' }],
-    });
     updateFlushCaches(() => ({
       counts: { 'flush-count': 3 },
       sessions: { 'FLUSH-SESSION': session(1) },
       listed: ['listed-1', ''],
     }));
-    expect([...knownValveCodes()].sort()).toEqual([
+    const registry = [{ deviceCode: 'reg-1' }, {}, { deviceCode: '' }, null];
+    expect([...knownValveCodes(registry)].sort()).toEqual([
       'FLUSH-COUNT',
       'FLUSH-SESSION',
       'LISTED-1',
@@ -146,7 +142,7 @@ describe('sign-out', () => {
     expect([globalFlushCounts, globalLatestSessions]).toEqual([{}, {}]);
     expect([globalFlushCounts, globalLatestSessions]).toEqual(maps);
     expect(getFlushCaches().totalFlushes).toBe(0);
-    expect(knownValveCodes().size).toBe(0);
+    expect(knownValveCodes([]).size).toBe(0);
   });
 });
 
