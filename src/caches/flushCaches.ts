@@ -228,18 +228,14 @@ export function forgetValveFlushData(deviceCode: string): void {
 }
 
 /**
- * Every valve the app knows of (upper case): the given registry records (the phone's own valves), the
- * account's valves that a list named this sign-in, and every valve with a count or a session (stored
- * counts included).
+ * Every valve the app knows of (upper case): the account's valves that a list named this sign-in,
+ * every valve with a count or a session (stored counts included), and the codes the caller hands in
+ * from the owners beside this store (the phone's registry, the heartbeats seen).
  */
-export function knownValveCodes(
-  registry: readonly ({ deviceCode?: string | null } | null | undefined)[],
-): Set<string> {
+export function knownValveCodes(...others: Iterable<string | null | undefined>[]): Set<string> {
   const codes = new Set(listed);
-  for (const device of registry) {
-    const code = device?.deviceCode;
-    if (typeof code === 'string' && code) codes.add(code.toUpperCase());
-  }
+  for (const source of others)
+    for (const code of source) if (typeof code === 'string' && code) codes.add(code.toUpperCase());
   for (const key of Object.keys(counts)) codes.add(key);
   for (const key of Object.keys(sessions)) codes.add(key);
   return codes;

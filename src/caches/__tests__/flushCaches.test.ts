@@ -95,7 +95,7 @@ describe('writing the store', () => {
     expect(heard.count).toBe(1);
     expect(globalFlushCounts).toEqual({ 'SFV-2': 3 });
     expect(globalLatestSessions).toEqual({});
-    expect([...knownValveCodes([])]).toEqual(['SFV-2']);
+    expect([...knownValveCodes()]).toEqual(['SFV-2']);
   });
 
   it('a removed subscriber hears nothing more', () => {
@@ -109,16 +109,16 @@ describe('writing the store', () => {
 });
 
 describe('the valves the app knows', () => {
-  it('are the registry, the listed valves and every valve with flush data, in upper case', () => {
+  it('are the listed valves, every valve with flush data and the codes handed in, in upper case', () => {
     updateFlushCaches(() => ({
       counts: { 'flush-count': 3 },
       sessions: { 'FLUSH-SESSION': session(1) },
       listed: ['listed-1', ''],
     }));
-    const registry = [{ deviceCode: 'reg-1' }, {}, { deviceCode: '' }, null];
-    expect([...knownValveCodes(registry)].sort()).toEqual([
+    expect([...knownValveCodes(['reg-1', '', undefined], ['hb-1'])].sort()).toEqual([
       'FLUSH-COUNT',
       'FLUSH-SESSION',
+      'HB-1',
       'LISTED-1',
       'REG-1',
     ]);
@@ -142,7 +142,7 @@ describe('sign-out', () => {
     expect([globalFlushCounts, globalLatestSessions]).toEqual([{}, {}]);
     expect([globalFlushCounts, globalLatestSessions]).toEqual(maps);
     expect(getFlushCaches().totalFlushes).toBe(0);
-    expect(knownValveCodes([]).size).toBe(0);
+    expect(knownValveCodes().size).toBe(0);
   });
 });
 
