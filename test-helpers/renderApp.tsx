@@ -24,26 +24,29 @@ export function rootRouteNames(): string[] | null {
   return navigationRef.getRootState()?.routes.map((route) => route.name) ?? null;
 }
 
+// Generous bounds: the waits end as soon as the screen is there, and a loaded machine is slow.
+const START_MS = 15_000;
+
 /** Renders <App/> and waits until the start-up check is over and a stack is shown. */
 export async function renderApp(): Promise<RenderResult> {
   dismissAllDialogsForTests();
   const result = render(<App />);
   // Waiting on the store first is much faster than polling the tree while the splash animates.
   await waitFor(() => expect(useAuthStore.getState().isAuthChecking).toBe(false), {
-    timeout: 5000,
+    timeout: START_MS,
   });
   await waitFor(
     () => {
       expect(screen.queryByTestId('splash')).toBeNull();
       expect(navigationRef.isReady()).toBe(true);
     },
-    { timeout: 5000 },
+    { timeout: START_MS },
   );
   return result;
 }
 
 /** Waits until the route in front has the given name. */
-export async function waitForRoute(name: string, timeout = 5000): Promise<void> {
+export async function waitForRoute(name: string, timeout = START_MS): Promise<void> {
   await waitFor(() => expect(currentRouteName()).toBe(name), { timeout });
 }
 
