@@ -1,4 +1,5 @@
-// Route names and parameters of both stacks.
+// Route names and parameters of the stack's two sets (signed out, signed in) and of the tab
+// container's nested stack.
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
 export type HomeStackParamList = {
@@ -9,8 +10,6 @@ export type SignedOutParamList = {
   Login: undefined;
   Signup: undefined;
 };
-
-export type SignedOutRoute = keyof SignedOutParamList;
 
 export type SignedInParamList = {
   Home: NavigatorScreenParams<HomeStackParamList> | undefined;
