@@ -9,7 +9,7 @@ import { loadProvisioning } from '@/provisioning/lazyModules';
 // types only: the protocol code is fetched on first use (web), see connect
 import type { ESPDevice, EspSecurity } from '@/provisioning/EspProvisioning';
 import { deviceStorage } from '@/storage/deviceStorage';
-import { deliverPendingConfig } from '@/storage/pendingConfig';
+import { deliverPendingConfig, pendingConfig } from '@/storage/pendingConfig';
 import type { StoredDevice } from '@/storage/registryStorage';
 
 import { UNNAMED_DEVICE, type DiscoveredDevice } from './mergeScanReport';
@@ -113,6 +113,13 @@ export interface ValveSession {
   leave(valveId: string, options: { keepReady: boolean }): void;
   /** A secure session with exactly this valve (same id, same case) is ready. */
   isReadyWith(valveId: string): boolean;
+  /**
+   * A schedule's command for the valve: sent now over a ready session with it ("sent"; a failed send
+   * fails), else kept until its next session is ready ("kept"). Only the latest one waits.
+   */
+  applyConfig(valveId: string, command: string): Promise<'sent' | 'kept'>;
+  /** The valve is removed: a session with it closes and nothing waits for it any more. */
+  forget(valveId: string): Promise<void>;
 }
 
 export const CUSTOM_ENDPOINT = '/custom-endpoint';
@@ -480,6 +487,27 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
     close();
   }
 
+  const isReadyWith = (valveId: string): boolean =>
+    snapshot.state === 'ready' && !!handle && snapshot.valve?.id === valveId;
+
+  async function applyConfig(valveId: string, command: string): Promise<'sent' | 'kept'> {
+    if (!isReadyWith(valveId)) {
+      await pendingConfig.set(valveId, command);
+      return 'kept';
+    }
+    log.info('[BLE] Sending configuration command to valve:', command);
+    await send(command);
+    // an older schedule still waiting must not overwrite this one later
+    await pendingConfig.clear(valveId).catch(() => undefined);
+    return 'sent';
+  }
+
+  async function forget(valveId: string): Promise<void> {
+    if (snapshot.valve?.id === valveId && (handle || snapshot.state === 'connecting')) close();
+    // a reset valve starts from scratch: an old schedule must not reach it when it is added again
+    await pendingConfig.clear(valveId).catch(() => undefined);
+  }
+
   return {
     getSnapshot: () => snapshot,
     subscribe(listener) {
@@ -505,8 +533,9 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
     handOver,
     reopen,
     leave,
-    isReadyWith: (valveId) =>
-      snapshot.state === 'ready' && !!handle && snapshot.valve?.id === valveId,
+    isReadyWith,
+    applyConfig,
+    forget,
   };
 }
 

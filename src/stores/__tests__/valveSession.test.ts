@@ -3,6 +3,7 @@
 import * as client from '@/provisioning/EspProvisioning';
 import { setProvisioningTimings } from '@/provisioning/timings';
 import { deviceStorage } from '@/storage/deviceStorage';
+import { pendingConfig } from '@/storage/pendingConfig';
 import { keyValueStore } from '@/storage/keyValueStore';
 import type { DiscoveredDevice } from '@/stores/mergeScanReport';
 import { mirroredFields } from '@/stores/sessionSlice';
@@ -255,6 +256,51 @@ describe('handed-over codes', () => {
     session.handOver('AA:BB:CC:00:10:55', { pop: 'other-pop-1' });
     await session.start(A);
     expect(session.getSnapshot()).toMatchObject({ state: 'connected', draft: { pop: POP } });
+    // the scheme read it started ends on this test's radio
+    await until(() => session.getSnapshot().security !== null, 'the scheme read');
+  });
+});
+
+describe("the valve's settings", () => {
+  const CONFIG = 'CONFIG:int=6,unit=hours,dur=45';
+
+  it('a schedule goes over a ready session with the valve at once', async () => {
+    await setups.ready();
+    expect(await session.applyConfig(A.id, CONFIG)).toBe('sent');
+    expect(valve.schedule).toEqual({ interval: 6, unit: 'hours', duration: 45 });
+    expect(await pendingConfig.get(A.id)).toBeUndefined();
+  });
+
+  it.each([
+    ['no session', async () => undefined, A.id],
+    ['a session only connected', () => session.connect(A), A.id],
+    ["another valve's session", () => setups.ready(), 'AA:BB:CC:00:10:42'],
+  ])(
+    'with %s a schedule waits, and reaches the valve at its next ready session',
+    async (_l, setup, id) => {
+      await setup();
+      expect(await session.applyConfig(id, CONFIG)).toBe('kept');
+      expect(await pendingConfig.get(id)).toBe(CONFIG);
+      if (id !== A.id) return;
+      await session.connect(A);
+      await session.handshake(POP);
+      await until(() => valve.schedule?.interval === 6, 'the waiting schedule to arrive');
+      await until(
+        () => collectedLogLines.some((l) => l.line.startsWith('[BLE] Custom command response')),
+        'reply',
+      );
+      expect(await pendingConfig.get(A.id)).toBeUndefined();
+    },
+  );
+
+  it('a removed valve loses its session and its waiting schedule; another session stays', async () => {
+    await setups.ready();
+    await pendingConfig.set(A.id, CONFIG);
+    await session.forget('AA:BB:CC:00:10:42');
+    expect(session.getSnapshot().state).toBe('ready');
+    await session.forget(A.id);
+    expect(session.getSnapshot().state).toBe('idle');
+    expect(await pendingConfig.get(A.id)).toBeUndefined();
   });
 });
 
