@@ -300,7 +300,7 @@ export class Accounts {
     const ok =
       row &&
       (await this.hashing.run('sign-in', () => verifyPassword(oldPassword, row.password_hash)));
-    if (!row || !ok) throw new AuthError('Old password is incorrect', 400);
+    if (!row || !ok) throw new AuthError('Current password is incorrect', 400);
     const hash = await this.hashing.run('sign-in', () => hashPassword(newPassword));
     // Sessions on other installations end; the one that changed the password stays signed in.
     // Sessions are only created in one synchronous transaction each (see login and refresh), so
@@ -324,7 +324,7 @@ export class Accounts {
         .run(Date.now(), user.id, user.familyId);
       return families;
     });
-    if (!ended) throw new AuthError('Old password is incorrect', 400);
+    if (!ended) throw new AuthError('Current password is incorrect', 400);
     this.announceRevoked(ended);
   }
 

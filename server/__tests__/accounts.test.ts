@@ -221,7 +221,7 @@ describe('reset-password', () => {
 
     expect((await reset('not it', 'brand new pw', 'brand new pw')).json).toMatchObject({
       success: false,
-      message: 'Old password is incorrect',
+      message: 'Current password is incorrect',
     });
     expect((await reset(u.password, 'brand new pw', 'other')).json.success).toBe(false);
     expect((await reset(u.password, 'brand new pw', 'brand new pw')).json.success).toBe(true);

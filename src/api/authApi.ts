@@ -17,6 +17,7 @@ export interface LoginResponseData {
   userPublicId?: string;
   roleName?: string;
   displayName?: string;
+  email?: string;
 }
 
 export interface RegisterRequest {
@@ -31,6 +32,7 @@ export interface CurrentUserData {
   userPublicId?: string;
   role?: string;
   displayName?: string;
+  email?: string;
 }
 
 export interface ResetPasswordRequest {

@@ -16,9 +16,17 @@ import { Ionicons } from '@/widgets/icons';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
-/** The avatar's two letters. */
-export function initialsOf(username?: string | null): string {
-  return username ? username.slice(0, 2).toUpperCase() : 'US';
+/**
+ * The avatar's two letters: a name of several words gives the first letters of its first and last
+ * word ("Ada Owner" is "AO", not "AD"); otherwise the user name's first two characters.
+ */
+export function initialsOf(username?: string | null, displayName?: string | null): string {
+  const words = (displayName ?? '').split(/\s+/u).filter(Boolean);
+  if (words.length >= 2) {
+    const first = (w: string) => Array.from(w)[0] ?? '';
+    return (first(words[0]) + first(words[words.length - 1])).toUpperCase();
+  }
+  return username ? Array.from(username).slice(0, 2).join('').toUpperCase() : 'US';
 }
 
 /** The reason the password change cannot be sent, or null. */
@@ -176,7 +184,7 @@ export function ProfileScreen() {
             ]}
           >
             <Text testID="profile-initials" style={[styles.initials, { color: colors.primary }]}>
-              {initialsOf(username)}
+              {initialsOf(username, user?.displayName)}
             </Text>
           </View>
           <Text style={[styles.displayName, { color: colors.text }]}>

@@ -132,7 +132,8 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       const user = buildUser({
         username: data.username,
         userPublicId: data.userPublicId,
-        email,
+        // the account's address as the backend has it; what was typed only when it is one
+        email: nonEmpty(data.email) ? data.email : email.includes('@') ? email : undefined,
         roleName: data.roleName,
         displayName: nonEmpty(data.displayName) ? data.displayName : undefined,
       });
@@ -245,7 +246,12 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
         const user = buildUser({
           username: data.username,
           userPublicId: data.userPublicId,
-          email: undefined,
+          // the backend's own record when it sends one, else the e-mail this account signed in with
+          email: nonEmpty(data.email)
+            ? data.email
+            : stored?.username === data.username
+              ? stored?.email
+              : undefined,
           roleName: data.role,
           // the display name of the same account is kept when the backend does not send one
           displayName: nonEmpty(data.displayName)

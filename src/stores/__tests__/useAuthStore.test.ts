@@ -53,6 +53,13 @@ const storedUser = async () =>
   JSON.parse((await AsyncStorage.getItem(STORAGE_KEYS.USER_INFO)) ?? 'null');
 
 describe('login', () => {
+  it("keeps the account's e-mail when the user signs in with the user name", async () => {
+    const user = await freshUser();
+    await expect(useAuthStore.getState().login(user.username, user.password)).resolves.toBe(true);
+    expect((await storedUser()).email).toBe(user.email);
+    secrets.push((await credentialStore.getItem(STORAGE_KEYS.ACCESS_TOKEN))!);
+  });
+
   it('sends the trimmed e-mail and the password with its blanks, then flips the gate 1200 ms later', async () => {
     const password = '  spaced out pass  ';
     const user = await freshUser({ password });
@@ -226,12 +233,12 @@ describe('signup', () => {
 });
 
 describe('checkAuth', () => {
-  it('with a valid token signs in with the backend record and drops the cached e-mail', async () => {
+  it("with a valid token signs in with the backend record, never another account's cached e-mail", async () => {
     const user = await freshUser();
     await storeSession(user);
     await AsyncStorage.setItem(
       STORAGE_KEYS.USER_INFO,
-      JSON.stringify({ username: 'stale', email: user.email }),
+      JSON.stringify({ username: 'stale', email: 'someone.else@example.test' }),
     );
     await useAuthStore.getState().checkAuth();
     const expected = {
@@ -239,6 +246,7 @@ describe('checkAuth', () => {
       userPublicId: user.userPublicId,
       roleName: expect.any(String),
       displayName: user.username,
+      email: user.email,
     };
     expect(useAuthStore.getState()).toMatchObject({
       isAuthenticated: true,
@@ -246,7 +254,6 @@ describe('checkAuth', () => {
       user: expected,
     });
     expect(await storedUser()).toEqual(expected);
-    expect((await storedUser()).email).toBeUndefined();
   });
 
   it('with an expired access token refreshes once and stays signed in', async () => {
