@@ -101,6 +101,21 @@ it('navigating to "HomeScreen" from anywhere returns to Home with the valve list
   await settleTransitions();
 });
 
+it('a sign-out on a screen above the tabs leaves only "Login", and back then leaves the app', async () => {
+  await openSignedIn();
+  fireEvent.press(screen.getByRole('button', { name: 'Add valve' }));
+  await waitForRoute('BLEScan');
+  // as a failed token refresh would, on whatever screen is in front
+  await signOutForTests();
+  await waitForRoute('Login');
+  expect(rootRouteNames()).toEqual(['Login']);
+  expect(screen.queryByText('Scan BLE Devices')).toBeNull();
+  const exits = exitRequestsForTests();
+  expect(back()).toBe(true);
+  expect(exitRequestsForTests()).toBe(exits + 1);
+  expect(currentRouteName()).toBe('Login');
+});
+
 it('keeps the chosen theme across sign-out and sign-in, with nothing signed-in left behind', async () => {
   await openSignedIn();
   fireEvent.press(screen.getByRole('button', { name: 'Profile' }));

@@ -252,6 +252,8 @@ describe('sign-up form', () => {
       await screen.findByText('Account created! Signing you in…', {}, { timeout: 3000 }),
     ).toBeTruthy();
     await waitForRoute('HomeScreen');
+    // neither sign-in nor sign-up is left under the dashboard
+    expect(rootRouteNames()).toEqual(['Home']);
     expect(useAuthStore.getState().user).toMatchObject({
       username: 'site_manager',
       email: 'site.manager@example.test',
