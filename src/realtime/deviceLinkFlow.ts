@@ -3,7 +3,7 @@
 // under a device code. Plain object so it runs (and is tested) without rendering.
 import { HubConnectionState } from '@microsoft/signalr';
 
-import { followAppState } from '@/platform/appState';
+import { followAppState, type AppStateName } from '@/platform/appState';
 import { boundedWait } from '@/platform/boundedWait';
 import { errorMessage } from '@/platform/errorMessage';
 import { log } from '@/platform/log';
@@ -18,7 +18,6 @@ import {
 import { HubSubscriber } from './hubSubscriber';
 import { DEVICE_MAPPING_EVENTS, HUB_EVENTS } from './hubVocabulary';
 
-type AppStateName = 'active' | 'inactive' | 'background';
 type Listener = (payload?: unknown) => void;
 
 export const LINK_TIMEOUT_MS = 120000;
