@@ -1,7 +1,7 @@
 // Live flush events for a set of valves. Keeps the flush-live hub connected, joins each
 // valve's group, joins them all again after the connection comes back, and hands every
 // "flush-live-update" to the owner's latest callback. A plain object; useFlushLive binds one to a screen.
-import { followAppState, type AppStateSource } from '@/platform/appState';
+import { followAppState, type AppStateSource } from '@/platform/foreground';
 import { errorMessage } from '@/platform/errorMessage';
 import { log } from '@/platform/log';
 import { createSerialQueue } from '@/platform/serialQueue';

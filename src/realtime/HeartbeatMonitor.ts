@@ -2,7 +2,7 @@
 // offline once the last one is more than 40 s old (checked every 5 s). A plain object, so it
 // runs without rendering; useHeartbeat binds one to a screen.
 import { registerCacheCleanup } from '@/api/cacheRegistry';
-import { followAppState, type AppStateSource } from '@/platform/appState';
+import { followAppState, type AppStateSource } from '@/platform/foreground';
 import { log } from '@/platform/log';
 
 import {
@@ -21,7 +21,7 @@ import {
 } from './hubPayloads';
 import { HubSubscriber } from './hubSubscriber';
 
-export type { AppStateSource } from '@/platform/appState';
+export type { AppStateSource } from '@/platform/foreground';
 
 export const HEARTBEAT_TIMEOUT_MS = 40_000;
 export const HEARTBEAT_CHECK_INTERVAL_MS = 5_000;

@@ -3,7 +3,8 @@
 // under a device code. Plain object so it runs (and is tested) without rendering.
 import { HubConnectionState } from '@microsoft/signalr';
 
-import { followAppState, type AppStateName } from '@/platform/appState';
+import type { AppStateName } from '@/platform/appState';
+import { followAppState } from '@/platform/foreground';
 import { boundedWait } from '@/platform/boundedWait';
 import { errorMessage } from '@/platform/errorMessage';
 import { log } from '@/platform/log';

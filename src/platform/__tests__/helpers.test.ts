@@ -1,4 +1,4 @@
-import { cameToForeground, followAppState } from '@/platform/appState';
+import { cameToForeground, followAppState } from '@/platform/foreground';
 import { boundedWait } from '@/platform/boundedWait';
 import { errorMessage } from '@/platform/errorMessage';
 import { createSerialQueue } from '@/platform/serialQueue';
