@@ -307,7 +307,7 @@ describe('browser journeys', () => {
     await env.shot('schedule form');
     await button('Save Settings').click();
     await pressDialogButton('Saved Successfully', 'OK');
-    await seen('Every 1 minutes');
+    await seen('Every 1 minute');
 
     // the cloud runs the schedule: more flushes come in without anyone asking
     const before = env.demo.server.cloud.getDevice(deviceCode)!.flushCount;

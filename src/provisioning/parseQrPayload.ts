@@ -48,9 +48,15 @@ function parseObject(text: string): Record<string, unknown> | undefined {
   }
 }
 
-/** The JSON object of a payload text, or of the `data` query value of a QR-page address. */
+/**
+ * The JSON object of a payload text, of a printed label line (the valve's name, blanks, then the
+ * payload, as the firmware's console and the demo print it), or of the `data` query value of a
+ * QR-page address.
+ */
 function payloadObject(text: string): Record<string, unknown> | undefined {
   if (text.startsWith('{')) return parseObject(text);
+  const labelled = /^[^\s{]+\s+(\{[\s\S]*\})$/.exec(text);
+  if (labelled) return parseObject(labelled[1]);
   const query = text.indexOf('?');
   if (!/^https?:\/\//i.test(text) || query < 0) return undefined;
   const params = text.slice(query + 1);
@@ -68,8 +74,9 @@ function payloadObject(text: string): Record<string, unknown> | undefined {
 
 /**
  * Reads a valve's setup code: the firmware's QR payload, a JSON object
- * `{"ver":"v1","name":…,"pop":…,"username":…,"transport":"ble"}`, or the vendor's QR-page address that
- * carries it as `...?data=<payload>` (percent-encoded or not).
+ * `{"ver":"v1","name":…,"pop":…,"username":…,"transport":"ble"}`, that payload after the valve's name on
+ * one printed line, or the vendor's QR-page address that carries it as `...?data=<payload>`
+ * (percent-encoded or not).
  *
  * The rule, in this order: `ver` must be "v1" (another version is refused as unknown); `transport`
  * must be "ble" ("softap" or any other is refused as another transport); `name` must be a non-empty

@@ -48,6 +48,12 @@ function formFrom(valve: StoredDevice): Form {
   };
 }
 
+/** "1 minute", "2 minutes": the unit's word agrees with the number. */
+function unitWord(interval: number, unit: string): string {
+  const word = unit === 'hours' ? 'hour' : 'minute';
+  return interval === 1 ? word : `${word}s`;
+}
+
 export function ValveSettingsScreen() {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<SignedInParamList, 'ValveSettings'>>();
@@ -221,7 +227,7 @@ export function ValveSettingsScreen() {
             <View style={styles.settingText}>
               <Text style={[styles.label, { color: colors.text }]}>Flush interval</Text>
               <Text style={[styles.subText, { color: colors.textMuted }]}>
-                {`Every ${form.interval} ${form.unit === 'hours' ? 'hours' : 'minutes'}`}
+                {`Every ${form.interval} ${unitWord(form.interval, form.unit)}`}
               </Text>
             </View>
             <Stepper

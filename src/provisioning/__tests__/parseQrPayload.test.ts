@@ -54,6 +54,16 @@ describe('parseQrPayload', () => {
       PAGE + '{"ver":"v1","name":"V","pop":"a&b#c%zz","transport":"ble"}',
       { name: 'V', pop: 'a&b#c%zz' },
     ],
+    [
+      'a printed line: the name, blanks, the payload',
+      `PROV_3F2A  ${SEC1}`,
+      { name: 'PROV_3F2A', pop: 'tulip-3f2a' },
+    ],
+    [
+      'a printed line of a Security 2 valve, with a tab',
+      `    PROV_9D01\t${SEC2}\n`,
+      { name: 'PROV_9D01', pop: 'abcd1234', username: 'wifiprov' },
+    ],
   ])('reads %s', (_label, input, valve) => {
     expect(parseQrPayload(input)).toEqual({ ok: true, valve });
   });
@@ -75,6 +85,7 @@ describe('parseQrPayload', () => {
   it.each([
     ['empty text', ''],
     ['plain words', 'hello valve'],
+    ['two words before a payload', `PROV 3F2A ${SEC1}`],
     ['a PoP alone', 'tulip-3f2a'],
     ['cut-off JSON', SEC1.slice(0, 30)],
     ['a JSON array', `[${SEC1}]`],

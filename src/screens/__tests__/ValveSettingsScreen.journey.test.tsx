@@ -104,6 +104,10 @@ function enterNinetyMinutes(): void {
   press('Increase interval', 78);
   press('Increase duration', 15);
   expect(screen.getByText('Every 90 minutes')).toBeTruthy();
+  // one unit reads as one: "Every 1 minute", "Every 1 hour"
+  press('Decrease interval', 89);
+  expect(screen.getByText('Every 1 minute')).toBeTruthy();
+  press('Increase interval', 89);
   expect(screen.getByLabelText('Flush duration value')).toHaveTextContent('45');
 }
 
