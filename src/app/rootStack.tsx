@@ -1,7 +1,7 @@
-// The app's one stack navigator: React Navigation's stack router (with the app's rules,
-// stackRouterOverrides.ts) and a view per platform (RootStackView.tsx). Same props and options as
-// @react-navigation/stack's createStackNavigator, whose view draws the cards wherever its code is
-// loaded.
+// The app's one stack navigator: @react-navigation/stack's createStackNavigator (same props and
+// screen options, React Navigation's stack router with the app's rules from stackRouterOverrides.ts)
+// with the view picked per platform (RootStackView.tsx), so the browser's start need not load the
+// card stack's code.
 import {
   createNavigatorFactory,
   StackRouter,
