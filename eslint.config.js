@@ -4,6 +4,14 @@ const prettier = require('eslint-config-prettier');
 
 // an icon font would be fetched before the first screen; the SVG icons draw only what is used
 const ICON_FONT_PATHS = [{ name: '@expo/vector-icons', message: "Use '@/widgets/icons'." }];
+// every form sits in the one keyboard-aware frame, the same on every platform and Android version
+const KEYBOARD_PATHS = [
+  {
+    name: 'react-native',
+    importNames: ['KeyboardAvoidingView'],
+    message: "Forms sit in '@/widgets/FormFrame'.",
+  },
+];
 const ICON_FONT_PATTERNS = [{ group: ['@expo/vector-icons/*'], message: "Use '@/widgets/icons'." }];
 
 // Imports point down. Layers from the top; folders on one row are peers and do not import each other.
@@ -52,7 +60,10 @@ module.exports = defineConfig([
   {
     files: ['src/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: ICON_FONT_PATHS, patterns: ICON_FONT_PATTERNS }],
+      'no-restricted-imports': [
+        'error',
+        { paths: [...ICON_FONT_PATHS, ...KEYBOARD_PATHS], patterns: ICON_FONT_PATTERNS },
+      ],
     },
   },
   {

@@ -22,6 +22,11 @@ Object.assign(globalThis, {
   WebSocket: WS,
 });
 
+// The keyboard's native side cannot run here; the library's own mock stands in for it.
+jest.mock('react-native-keyboard-controller', () =>
+  require('react-native-keyboard-controller/jest'),
+);
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

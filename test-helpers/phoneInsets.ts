@@ -18,8 +18,11 @@ const padBottom = (s: Style) => num(s.paddingBottom ?? s.paddingVertical ?? s.pa
 function ancestors(el: ReactTestInstance): Style[] {
   const styles: Style[] = [];
   for (let at = el.parent; at; at = at.parent) {
-    if (typeof at.type === 'string')
-      styles.push((StyleSheet.flatten(at.props.style) ?? {}) as Style);
+    if (typeof at.type !== 'string') continue;
+    styles.push((StyleSheet.flatten(at.props.style) ?? {}) as Style);
+    // a scroll view's padding is its content container's
+    if (at.props.contentContainerStyle)
+      styles.push((StyleSheet.flatten(at.props.contentContainerStyle) ?? {}) as Style);
   }
   return styles;
 }

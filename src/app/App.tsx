@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { DialogHost } from '@/platform/dialog';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { useTheme } from '@/stores/useTheme';
+import { FormFrameProvider } from '@/widgets/FormFrame';
 
 import { dialogViewSource } from './dialogViewSource';
 import { AppNavigator } from './AppNavigator';
@@ -22,11 +23,13 @@ export default function App() {
 
   return (
     <RootView style={styles.root}>
-      <View style={[styles.root, { backgroundColor: colors.background }]}>
-        <StatusBar style={isDark ? 'light' : 'dark'} />
-        <AppNavigator />
-        <DialogHost source={dialogViewSource} />
-      </View>
+      <FormFrameProvider>
+        <View style={[styles.root, { backgroundColor: colors.background }]}>
+          <StatusBar style={isDark ? 'light' : 'dark'} />
+          <AppNavigator />
+          <DialogHost source={dialogViewSource} />
+        </View>
+      </FormFrameProvider>
     </RootView>
   );
 }

@@ -5,14 +5,10 @@ import {
   Animated,
   Easing,
   Keyboard,
-  KeyboardAvoidingView,
-  Platform,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
-  TouchableWithoutFeedback,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -23,6 +19,7 @@ import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 import { useValveSession } from '@/stores/useValveSession';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
+import { FormFrame } from '@/widgets/FormFrame';
 import { CustomButton } from '@/widgets/CustomButton';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Header } from '@/widgets/Header';
@@ -275,30 +272,20 @@ export function ConnectScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
       <Header title="Connection Setup" onBack={() => navigation.goBack()} />
-      <KeyboardAvoidingView
-        style={styles.screen}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <TouchableWithoutFeedback onPress={Keyboard.dismiss} accessible={false}>
-          <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-            <View
-              style={[
-                styles.deviceCard,
-                { backgroundColor: colors.card, borderColor: colors.border },
-              ]}
-            >
-              <Ionicons name="hardware-chip-outline" size={26} color={colors.primary} />
-              <View style={styles.deviceText}>
-                <Text numberOfLines={1} style={[styles.deviceName, { color: colors.text }]}>
-                  {deviceName}
-                </Text>
-                <Text style={[styles.deviceId, { color: colors.textMuted }]}>{deviceId}</Text>
-              </View>
-            </View>
-            {showForm ? popForm : statusView}
-          </ScrollView>
-        </TouchableWithoutFeedback>
-      </KeyboardAvoidingView>
+      <FormFrame contentStyle={styles.body}>
+        <View
+          style={[styles.deviceCard, { backgroundColor: colors.card, borderColor: colors.border }]}
+        >
+          <Ionicons name="hardware-chip-outline" size={26} color={colors.primary} />
+          <View style={styles.deviceText}>
+            <Text numberOfLines={1} style={[styles.deviceName, { color: colors.text }]}>
+              {deviceName}
+            </Text>
+            <Text style={[styles.deviceId, { color: colors.textMuted }]}>{deviceId}</Text>
+          </View>
+        </View>
+        {showForm ? popForm : statusView}
+      </FormFrame>
     </View>
   );
 }

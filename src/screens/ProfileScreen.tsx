@@ -1,12 +1,13 @@
 import { StatusBar } from 'expo-status-bar';
 import { useState, type ComponentProps, type ReactNode } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { authApi } from '@/api/authApi';
 import { useAuthStore } from '@/stores/useAuthStore';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
+import { FormFrame } from '@/widgets/FormFrame';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 
@@ -164,11 +165,8 @@ export function ProfileScreen() {
     <View style={[styles.screen, { backgroundColor: colors.background, paddingTop: insets.top }]}>
       <StatusBar style={isDark ? 'light' : 'dark'} />
       <Header title="Account Profile" />
-      <ScrollView
-        // the end of the column clears the tab bar and the phone's own bottom bar
-        contentContainerStyle={[styles.scroll, { paddingBottom: 100 + insets.bottom }]}
-        keyboardShouldPersistTaps="handled"
-      >
+      {/* the end of the column clears the tab bar (its 100 points) and the phone's own bottom bar */}
+      <FormFrame contentStyle={styles.scroll}>
         <View
           style={[
             styles.card,
@@ -301,7 +299,7 @@ export function ProfileScreen() {
           <Ionicons name="log-out-outline" size={18} color={colors.danger} />
           <Text style={[styles.signOutText, { color: colors.danger }]}>Sign Out</Text>
         </Pressable>
-      </ScrollView>
+      </FormFrame>
     </View>
   );
 }

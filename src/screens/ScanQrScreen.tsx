@@ -1,15 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Keyboard,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Keyboard, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SignedInParamList } from '@/screens/routes';
@@ -17,6 +9,7 @@ import { parseQrPayload } from '@/provisioning/parseQrPayload';
 import { valveSession } from '@/stores/useDeviceStore';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
+import { FormFrame } from '@/widgets/FormFrame';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 import { RadioErrorBox } from '@/widgets/RadioErrorBox';
@@ -95,10 +88,7 @@ export function ScanQrScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
       <Header title="Scan QR code" onBack={() => navigation.goBack()} />
-      <ScrollView
-        contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + SPACING.xxxl }]}
-        keyboardShouldPersistTaps="handled"
-      >
+      <FormFrame contentStyle={[styles.body, { paddingBottom: SPACING.xxxl }]}>
         <Text style={[styles.hint, { color: colors.textMuted }]}>
           Point the camera at the QR code on the valve&apos;s label.
         </Text>
@@ -154,7 +144,7 @@ export function ScanQrScreen() {
             style={styles.fullButton}
           />
         </View>
-      </ScrollView>
+      </FormFrame>
     </View>
   );
 }

@@ -5,7 +5,6 @@ import {
   ActivityIndicator,
   Animated,
   Pressable,
-  ScrollView,
   StyleSheet,
   Switch,
   Text,
@@ -21,6 +20,7 @@ import { useDeviceStore } from '@/stores/useDeviceStore';
 import { withAlpha } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
+import { FormFrame } from '@/widgets/FormFrame';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 
@@ -184,9 +184,7 @@ export function ValveSettingsScreen() {
     <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
       {statusBar}
       <Header title="Smart Valve Dashboard" onBack={goBack} />
-      <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: SPACING.xxxl + insets.bottom }]}
-      >
+      <FormFrame contentStyle={styles.content}>
         <View style={cardStyle}>
           <View style={styles.row}>
             <View style={[styles.iconDisc, { backgroundColor: withAlpha(colors.primary, '1A') }]}>
@@ -321,7 +319,7 @@ export function ValveSettingsScreen() {
           <Ionicons name="trash-outline" size={18} color={colors.danger} />
           <Text style={[styles.removeText, { color: colors.danger }]}>Remove Device</Text>
         </Pressable>
-      </ScrollView>
+      </FormFrame>
 
       {deletionShown ? (
         <Animated.View

@@ -1,17 +1,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '@/screens/routes';
@@ -21,6 +11,7 @@ import { useValveSession } from '@/stores/useValveSession';
 import { withAlpha, type ThemePalette } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
+import { FormFrame } from '@/widgets/FormFrame';
 import { CustomButton } from '@/widgets/CustomButton';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Header } from '@/widgets/Header';
@@ -402,14 +393,9 @@ export function WiFiSetupScreen() {
   return (
     <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
       <Header title="Configure Wi-Fi" onBack={() => navigation.goBack()} />
-      <KeyboardAvoidingView
-        style={styles.screen}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-          {provisionStatus === 'idle' ? selection : progress}
-        </ScrollView>
-      </KeyboardAvoidingView>
+      <FormFrame contentStyle={styles.body}>
+        {provisionStatus === 'idle' ? selection : progress}
+      </FormFrame>
     </View>
   );
 }

@@ -13,10 +13,9 @@ import {
 
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
+import { FormFrame } from '@/widgets/FormFrame';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Ionicons } from '@/widgets/startIcons';
-
-import { FormScroll } from './formScroll';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -166,9 +165,10 @@ export function AuthLayout({
   return (
     <>
       <StatusBar style={isDark ? 'light' : 'dark'} />
-      <FormScroll
+      <FormFrame
         style={[styles.screen, { backgroundColor: colors.background }]}
         contentStyle={styles.scroll}
+        underStatusBar
       >
         <View style={styles.tapArea}>
           <View style={styles.logoBlock}>
@@ -214,7 +214,7 @@ export function AuthLayout({
             </Pressable>
           </View>
         </View>
-      </FormScroll>
+      </FormFrame>
     </>
   );
 }

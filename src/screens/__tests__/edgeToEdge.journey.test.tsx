@@ -1,5 +1,6 @@
 // The app drawn edge to edge on a phone with three-button navigation: every header clears the status bar,
-// the tab bar and the end of every scrolling screen clear the navigation bar.
+// the tab bar and the end of every scrolling screen clear the navigation bar, and every form sits in the
+// one keyboard-aware frame with its field and button.
 import {
   renderApp,
   settleTransitions,
@@ -8,10 +9,13 @@ import {
 } from '../../../test-helpers/renderApp';
 
 import { fireEvent, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { stopAllHubServices } from '@/api/hubServiceRegistry';
 import { SPACING } from '@/theme/tokens';
 import { TAB_BAR_HEIGHT } from '@/widgets/CurvedTabBar';
+import { KEPT_BELOW_FIELD } from '@/widgets/FormFrame';
 
 import type { RunningServer } from '../../../server/app';
 import { linkValve, storeSession } from '../../../test-helpers/dashboard';
@@ -95,4 +99,52 @@ it('clears the system bars on the tab screens and the screens above them', async
   await settleTransitions();
   expectHeaderBelowStatusBar();
   expectScrollEndsAbove(PHONE_INSETS.bottom);
+
+  // the connect and Wi-Fi forms
+  fireEvent.press(await screen.findByRole('button', { name: 'Connect to PROV_3F2A' }, slow));
+  await waitForRoute('Connect');
+  await settleTransitions();
+  const pop = await screen.findByLabelText('Proof of Possession (PoP)', {}, slow);
+  fireEvent.changeText(pop, 'valve-pop-3f2a');
+  expectFieldWithButton(pop, 'Establish Secure Session');
+  expectHeaderBelowStatusBar();
+  fireEvent.press(screen.getByRole('button', { name: 'Establish Secure Session' }));
+  await waitForRoute('WiFiSetup', 8000);
+  await settleTransitions();
+  fireEvent.press(await screen.findByRole('button', { name: 'HomeNet' }, slow));
+  const password = screen.getByLabelText('Wi-Fi password');
+  expectFieldWithButton(password, 'Connect Device to Wi-Fi');
+  expectHeaderBelowStatusBar();
 });
+
+it('keeps the sign-in form below the status bar and in the keyboard frame', async () => {
+  await signOutForTests();
+  await renderApp();
+  await waitForRoute('Login');
+  const email = await screen.findByLabelText('Email Address', {}, slow);
+  expectFieldWithButton(email, 'Sign In');
+  // no header above it: the frame itself starts below the status bar
+  const frame = frameOf(email);
+  expect(frame.props.contentContainerStyle).toContainEqual(
+    expect.objectContaining({ paddingTop: expect.any(Number) }),
+  );
+  expect(spaceAbove(email)).toBeGreaterThanOrEqual(PHONE_INSETS.top);
+  expectScrollEndsAbove(PHONE_INSETS.bottom);
+});
+
+/** The keyboard-aware frame holding the element: a scroll view told how much to keep below the focus. */
+function frameOf(el: ReactTestInstance): ReactTestInstance {
+  for (let at = el.parent; at; at = at.parent) if (at.props.bottomOffset !== undefined) return at;
+  throw new Error('not inside a keyboard-aware frame');
+}
+
+/** A text field and the button that sends it: in one frame, which keeps the button's room above the keyboard. */
+function expectFieldWithButton(field: ReactTestInstance, button: string) {
+  expect(screen.UNSAFE_getAllByType(TextInput).length).toBeGreaterThan(0);
+  const frame = frameOf(field);
+  expect(frame.props.bottomOffset).toBe(KEPT_BELOW_FIELD);
+  expect(frame.props.keyboardShouldPersistTaps).toBe('handled');
+  expect(frameOf(screen.getByRole('button', { name: button }))).toBe(frame);
+  // every field on screen sits in such a frame
+  for (const input of screen.UNSAFE_getAllByType(TextInput)) expect(frameOf(input)).toBeTruthy();
+}
