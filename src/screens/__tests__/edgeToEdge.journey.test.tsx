@@ -64,7 +64,7 @@ function expectScrollEndsAbove(bottom: number) {
 }
 
 it('clears the system bars on the tab screens and the screens above them', async () => {
-  installSimRadio();
+  installSimRadio({ cloud: server.cloud });
   expect(PHONE_METRICS.insets).toBe(PHONE_INSETS);
   await storeSession(user);
   await renderApp();
@@ -115,6 +115,15 @@ it('clears the system bars on the tab screens and the screens above them', async
   const password = screen.getByLabelText('Wi-Fi password');
   expectFieldWithButton(password, 'Connect Device to Wi-Fi');
   expectHeaderBelowStatusBar();
+
+  // the provisioning screen, until the valve is linked
+  fireEvent.changeText(password, 'home-pass-2024');
+  fireEvent.press(screen.getByRole('button', { name: 'Connect Device to Wi-Fi' }));
+  await waitForRoute('Provisioning', 8000);
+  await settleTransitions();
+  expectHeaderBelowStatusBar();
+  expectScrollEndsAbove(PHONE_INSETS.bottom);
+  expect(await screen.findByText('Device Linked!', {}, slow)).toBeTruthy();
 });
 
 it('keeps the sign-in form below the status bar and in the keyboard frame', async () => {
