@@ -3,6 +3,7 @@
 import { PERMISSIONS } from '@/ble/requestBluetoothPermissions';
 import { setWifiScannerBackend } from '@/platform/wifiScanner';
 import { createSimulatedWifiScanner } from '@/platform/wifiScannerCore';
+import { setProvisioningTimings } from '@/provisioning/timings';
 import { keyValueStore } from '@/storage/keyValueStore';
 import { createDeviceStore } from '@/stores/useDeviceStore';
 
@@ -15,7 +16,7 @@ import {
   type Answer,
 } from '../../../test-helpers/androidPlatform';
 import { collectedLogLines } from '../../../test-helpers/logCapture';
-import { installSimRadio } from '../../../test-helpers/simRadio';
+import { FAST_TIMINGS, installSimRadio } from '../../../test-helpers/simRadio';
 
 const {
   ACCESS_FINE_LOCATION: FINE,
@@ -121,6 +122,18 @@ describe("Android's scan quota on the retry paths", () => {
     expect(store.getState().connectionStatus).toBe('ready');
     expect(radio.scanStarts).toHaveLength(1);
     expect(radio.starvedScans).toBe(0);
+  });
+
+  it('a sighting older than the limit is not trusted: the valve is looked for again', async () => {
+    onPhone(34, { [SCAN]: 'granted', [CONNECT]: 'granted' });
+    setProvisioningTimings({ ...FAST_TIMINGS, sightingMaxAgeMs: 20 });
+    const store = createDeviceStore();
+    const device = await pickValve(store);
+    await new Promise((r) => setTimeout(r, 40));
+    await store.getState().connectBleDevice(device);
+    await store.getState().establishSecureSession(POP);
+    expect(store.getState().connectionStatus).toBe('ready');
+    expect(radio.scanStarts).toHaveLength(2);
   });
 
   it('a user who taps Scan over and over waits for the quota instead of getting a starved scan', async () => {
