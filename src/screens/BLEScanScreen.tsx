@@ -54,6 +54,9 @@ export function BLEScanScreen() {
     else navigation.navigate('Home');
   };
 
+  // back from the system screen that turns Bluetooth or location on, or grants the permission
+  const retryScan = useCallback(() => void useDeviceStore.getState().startBleScan(), []);
+
   const pick = (device: BLEDeviceCardDevice) => {
     if (leaving.current) return;
     leaving.current = true;
@@ -122,7 +125,9 @@ export function BLEScanScreen() {
           )}
         </View>
 
-        {bleError ? <RadioErrorBox text={bleError} style={styles.banner} /> : null}
+        {bleError ? (
+          <RadioErrorBox text={bleError} style={styles.banner} onReturn={retryScan} />
+        ) : null}
 
         <FlatList
           data={devices}

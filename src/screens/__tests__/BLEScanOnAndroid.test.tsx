@@ -12,6 +12,7 @@ import {
   PERMISSIONS_DENIED_TEXT,
 } from '@/ble/radioTexts';
 import { PERMISSIONS } from '@/ble/requestBluetoothPermissions';
+import { emitAppStateForTests, resetAppStateForTests } from '@/platform/appState';
 import { BLEScanScreen } from '@/screens/BLEScanScreen';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
@@ -49,6 +50,7 @@ afterEach(() => {
   phone.restore();
   jest.mocked(Linking.sendIntent).mockReset();
   jest.mocked(Linking.openSettings).mockReset();
+  resetAppStateForTests();
 });
 
 describe('BLEScanScreen on an Android phone', () => {
@@ -91,6 +93,11 @@ describe('BLEScanScreen on an Android phone', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
     await waitFor(() => expect(Linking.openSettings).toHaveBeenCalledTimes(1));
     expect(scan).not.toHaveBeenCalled();
+    // allowed in the settings: back in the app the search runs
+    phone.answers = { [SCAN]: 'granted', [CONNECT]: 'granted', [FINE]: 'granted' };
+    act(() => emitAppStateForTests('background'));
+    act(() => emitAppStateForTests('active'));
+    expect(await screen.findByRole('button', { name: 'Connect to SFV-Kitchen' })).toBeTruthy();
   });
 
   it('Bluetooth off: the text and the system request to turn it on, its settings as a fallback', async () => {
@@ -107,9 +114,12 @@ describe('BLEScanScreen on an Android phone', () => {
       'android.bluetooth.adapter.action.REQUEST_ENABLE',
       'android.settings.BLUETOOTH_SETTINGS',
     ]);
+    // the user allows it in the system dialog and comes back: the search starts by itself
     radio.powerState = 'PoweredOn';
-    fireEvent.press(screen.getByRole('button', { name: 'Scan' }));
+    act(() => emitAppStateForTests('background'));
+    act(() => emitAppStateForTests('active'));
     expect(await screen.findByRole('button', { name: 'Connect to SFV-Kitchen' })).toBeTruthy();
+    expect(screen.queryByText(BLUETOOTH_OFF_TEXT)).toBeNull();
   });
 
   it('Bluetooth turned off during a scan reads the same way', async () => {

@@ -124,6 +124,9 @@ it('clears the system bars on the tab screens and the screens above them', async
   expectHeaderBelowStatusBar();
   expectScrollEndsAbove(PHONE_INSETS.bottom);
   expect(await screen.findByText('Device Linked!', {}, slow)).toBeTruthy();
+  // the app then goes home by itself: let that transition end inside the test
+  await waitForRoute('HomeScreen', 8000);
+  await settleTransitions();
 });
 
 it('keeps the sign-in form below the status bar and in the keyboard frame', async () => {
