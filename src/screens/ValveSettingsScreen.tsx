@@ -16,7 +16,7 @@ import { USE_NATIVE_DRIVER } from '@/platform/nativeDriver';
 import type { SignedInParamList } from '@/screens/routes';
 import { useFlushLive } from '@/realtime/useFlushLive';
 import { sameDeviceId, type StoredDevice } from '@/storage/registryStorage';
-import { useDeviceStore } from '@/stores/useDeviceStore';
+import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 import { withAlpha } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
@@ -87,12 +87,7 @@ export function ValveSettingsScreen() {
     setCurrentDeviceCode(valve.deviceCode);
 
   // bleReady: a secure session with exactly this valve (same id, same case) is ready; read when used.
-  const isBleReady = useCallback(() => {
-    const s = useDeviceStore.getState();
-    return (
-      !!s.connectedDevice && s.connectedDevice.id === deviceId && s.connectionStatus === 'ready'
-    );
-  }, [deviceId]);
+  const isBleReady = useCallback(() => valveSession.isReadyWith(deviceId), [deviceId]);
 
   const navigateHome = useCallback(() => navigation.navigate('Home'), [navigation]);
 
@@ -121,7 +116,6 @@ export function ValveSettingsScreen() {
     deviceId,
     valve,
     form,
-    isBleReady,
     onSaved: lockAgain,
   });
 

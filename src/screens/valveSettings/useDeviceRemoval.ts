@@ -9,9 +9,8 @@ import { readRemovalCode } from '@/realtime/hubPayloads';
 import { DEVICE_MAPPING_EVENTS, DEVICE_RESET_ACK_EVENTS } from '@/realtime/hubVocabulary';
 import { deviceMappingSignalRService } from '@/realtime/SignalRService';
 import { forgetValveFlushData } from '@/caches/flushCaches';
-import { pendingConfig } from '@/storage/pendingConfig';
 import type { StoredDevice } from '@/storage/registryStorage';
-import { useDeviceStore } from '@/stores/useDeviceStore';
+import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 import { DEFAULT_VALVE_NAME } from '@/widgets/ApiDeviceCard';
 
 export const RESET_ACK_TIMEOUT_MS = 40_000;
@@ -84,16 +83,13 @@ export function useDeviceRemoval(inputs: DeviceRemovalInputs) {
       finalising = true;
       const { deviceId, valve, navigateHome } = latest.current;
       try {
-        const store = useDeviceStore.getState();
-        if (store.connectedDevice && store.connectedDevice.id === deviceId)
-          await store.disconnectBleDevice();
+        // its session closes, and no schedule waits for it: a reset valve starts from scratch
+        await valveSession.forget(deviceId);
         if (valve?.deviceCode) {
           forgetValveFlushData(valve.deviceCode);
           forgetValveHeartbeat(valve.deviceCode);
         }
         await useDeviceStore.getState().removeStoredDevice(deviceId);
-        // a reset valve starts from scratch: an old schedule must not reach it when it is added again
-        await pendingConfig.clear(deviceId).catch(() => undefined);
         unsubscribeResetAck();
         hideDialog();
         if (!silent) {

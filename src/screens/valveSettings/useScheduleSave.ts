@@ -5,9 +5,8 @@ import { updateFlushCaches } from '@/caches/flushCaches';
 import { errorMessage } from '@/platform/errorMessage';
 import { showAlert } from '@/platform/dialog';
 import { log } from '@/platform/log';
-import { pendingConfig } from '@/storage/pendingConfig';
 import type { StoredDevice } from '@/storage/registryStorage';
-import { useDeviceStore } from '@/stores/useDeviceStore';
+import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 
 import { buildConfigCommand, buildScheduleRequest, savedScheduleSession } from './valveCommands';
 
@@ -25,7 +24,6 @@ export interface ScheduleSaveInputs {
   deviceId: string;
   valve: StoredDevice | undefined;
   form: ScheduleForm;
-  isBleReady: () => boolean;
   /** Run after a save that succeeded (the screen locks the schedule again). */
   onSaved: () => void;
 }
@@ -44,7 +42,7 @@ export function useScheduleSave(inputs: ScheduleSaveInputs) {
   const running = useRef(false);
 
   const handleSaveSettings = useCallback(async () => {
-    const { deviceId, valve, form, isBleReady, onSaved } = latest.current;
+    const { deviceId, valve, form, onSaved } = latest.current;
     if (running.current || !valve) return;
     running.current = true;
     setSaving(true);
@@ -74,17 +72,13 @@ export function useScheduleSave(inputs: ScheduleSaveInputs) {
       log.info(`[API] Updating flush schedule for device code ${deviceCode}...`);
       await deviceApi.updateFlushSchedule(deviceCode, request);
       const command = buildConfigCommand(interval, unit, duration);
-      if (isBleReady()) {
-        log.info('[BLE] Sending configuration command to valve:', command);
-        await useDeviceStore.getState().sendBleCommand(command);
-        // an older schedule still waiting must not overwrite this one later
-        await pendingConfig.clear(deviceId).catch(() => undefined);
+      // over a ready session with this valve now, else when its next session is ready
+      if ((await valveSession.applyConfig(deviceId, command)) === 'sent') {
         showAlert(
           'Success',
           'Configuration saved, updated on server, and applied to the valve successfully!',
         );
       } else {
-        await pendingConfig.set(deviceId, command);
         showAlert(
           'Saved Successfully',
           'Settings saved to server and locally. They will be applied to the valve once you connect via Bluetooth.',
