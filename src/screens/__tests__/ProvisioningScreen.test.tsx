@@ -124,6 +124,16 @@ describe('ProvisioningScreen', () => {
     ).toBe(true);
   });
 
+  it('a valve the backend knows by no name is named as the scan named it', async () => {
+    const mac = 'AA:30:00:00:00:07';
+    show('success', null, mac);
+    await screen.findByText('Waiting for device heartbeat...', {}, { timeout: 5000 });
+    server.cloud.bringOnline(mac);
+    expect(await screen.findByText('Device Linked!', {}, { timeout: 5000 })).toBeTruthy();
+    // the route's name, not "Smart Flush Valve": the session with the valve was closed long before
+    expect(screen.getByText('SFV-Attic is ready to use.')).toBeTruthy();
+  });
+
   it('after the link the app shows "Home", even when the user left the screen right away', async () => {
     const mac = 'AA:30:00:00:00:05';
     show('success', null, mac);
