@@ -167,7 +167,7 @@ function dropHandle(handle: ESPDevice): void {
   }
 }
 
-/** Registers PoPs and user names with the logger's mask; every credential enters the session here. */
+/** Registers PoPs, user names and Wi-Fi passwords with the logger's mask, where they enter the session. */
 function remember(...values: (string | null | undefined)[]): void {
   for (const value of values) registerSecret(value);
 }
@@ -339,7 +339,7 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
       update({ provisionStatus: 'failed', provisionError: NOT_CONNECTED });
       return;
     }
-    registerSecret(password);
+    remember(password);
     log.info(`[BLE] Provisioning credentials: SSID=${ssid}`);
     const device = snapshot.valve;
     const code = device?.id || UNKNOWN_DEVICE;
