@@ -237,6 +237,10 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
       });
       update({ state: 'connected' });
     } catch (error) {
+      // a connect overtaken meanwhile leaves the newer session alone
+      if (attempt !== attempts) return;
+      // an earlier link is not left open behind a failed connect
+      if (handle) dropHandle(handle);
       handle = null;
       update({ state: 'failed', error: `Connection failed: ${messageOf(error)}` });
     }

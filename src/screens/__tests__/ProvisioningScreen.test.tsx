@@ -126,12 +126,15 @@ describe('ProvisioningScreen', () => {
 
   it('a valve the backend knows by no name is named as the scan named it', async () => {
     const mac = 'AA:30:00:00:00:07';
+    await useDeviceStore.getState().addStoredDevice(provisionedRecord(mac, 'SFV-Attic', 'HomeNet'));
     show('success', null, mac);
     await screen.findByText('Waiting for device heartbeat...', {}, { timeout: 5000 });
     server.cloud.bringOnline(mac);
     expect(await screen.findByText('Device Linked!', {}, { timeout: 5000 })).toBeTruthy();
     // the route's name, not "Smart Flush Valve": the session with the valve was closed long before
     expect(screen.getByText('SFV-Attic is ready to use.')).toBeTruthy();
+    // its heartbeats must not reach the next test's linking
+    server.cloud.takeOffline(mac);
   });
 
   it('after the link the app shows "Home", even when the user left the screen right away', async () => {
