@@ -61,11 +61,14 @@ const RANDOM_PRELUDE = `(function (g) {
 `;
 
 // Native modules cannot load on a host VM. The code checked here only reaches them through imports
-// (the BLE link's module), so each is an empty module.
-const NATIVE_STUBS: Plugin = {
+// (the BLE link's module), so each is an empty module; a bundle that reaches more of them (through
+// the storage seams) names them in `stubModules`.
+const NATIVE_MODULES = /^react-native(-ble-plx)?$/;
+
+const nativeStubs = (filter: RegExp): Plugin => ({
   name: 'native-stubs',
   setup(b) {
-    b.onResolve({ filter: /^react-native(-ble-plx)?$/ }, (args) => ({
+    b.onResolve({ filter }, (args) => ({
       path: args.path,
       namespace: 'native-stub',
     }));
@@ -74,7 +77,7 @@ const NATIVE_STUBS: Plugin = {
       loader: 'js',
     }));
   },
-};
+});
 
 /**
  * One script file from a TypeScript entry that runs on that VM and on Node alike. Modules resolve as
@@ -84,7 +87,7 @@ const NATIVE_STUBS: Plugin = {
 export async function bundleForHermes(
   entry: string,
   outFile: string,
-  opts: { randomBytes?: boolean } = {},
+  opts: { randomBytes?: boolean; stubModules?: RegExp } = {},
 ): Promise<void> {
   const bundled = await build({
     entryPoints: [entry],
@@ -108,7 +111,7 @@ export async function bundleForHermes(
       '.json',
     ],
     define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
-    plugins: [NATIVE_STUBS],
+    plugins: [nativeStubs(opts.stubModules ?? NATIVE_MODULES)],
     logLevel: 'error',
   });
   const lowered = await transformAsync(bundled.outputFiles[0].text, {
