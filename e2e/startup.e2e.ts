@@ -188,4 +188,30 @@ describe('signed-out start', () => {
       await context.close();
     }
   });
+
+  it('tells a page older than the build apart from a lost connection, and reloads into the new one', async () => {
+    const user = await registerAndLogin(demo.url);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    // the page names a chunk the server no longer has, as after a deploy
+    let gone = true;
+    await page.route(/signedInScreens-[^/]*\.js$/, (route) =>
+      gone ? route.fulfill({ status: 404, body: '' }) : route.continue(),
+    );
+    try {
+      await page.goto(demo.url);
+      await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(user.email);
+      await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
+      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+      await page
+        .getByText('The app was updated since this page was opened. Reload the page to go on.')
+        .waitFor(WAIT);
+      assert.equal(await page.getByRole('button', { name: 'Retry', exact: true }).count(), 0);
+      gone = false;
+      await page.getByRole('button', { name: 'Reload', exact: true }).click();
+      await page.getByText('No Registered Valves', { exact: true }).waitFor(WAIT);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -16,6 +16,23 @@ import { loadSignedIn, loadedSignedIn } from './signedInChunk';
 
 export const LOAD_FAILED_TEXT =
   'This screen could not be loaded. Check the connection and try again.';
+export const STALE_BUILD_TEXT =
+  'The app was updated since this page was opened. Reload the page to go on.';
+
+/**
+ * Why a chunk did not load: the server answers that it has no such file (a build newer than this
+ * page replaced it, and only a reload fetches the new one), or the connection failed.
+ */
+async function loadFailure(error: unknown): Promise<'stale' | 'connection'> {
+  const url = (error as { request?: unknown } | null)?.request;
+  if (typeof url !== 'string') return 'connection';
+  try {
+    const answer = await fetch(url, { method: 'HEAD', cache: 'no-store' });
+    return answer.status === 404 ? 'stale' : 'connection';
+  } catch {
+    return 'connection';
+  }
+}
 
 const SIGNED_OUT_ROUTES: readonly string[] = ['Login', 'Signup'];
 
@@ -31,16 +48,17 @@ export function RootStackView(props: RootStackViewProps) {
 function SignedInStackView(props: RootStackViewProps) {
   const { colors } = useTheme();
   const [attempt, setAttempt] = useState(0);
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<'stale' | 'connection' | null>(null);
   const [, setReady] = useState(false);
   useEffect(() => {
     if (loadedSignedIn()) return;
     let live = true;
     loadSignedIn().then(
       () => live && setReady(true),
-      (error: unknown) => {
+      async (error: unknown) => {
         log.error('[App] Loading the signed-in screens failed:', error);
-        if (live) setFailed(true);
+        const why = await loadFailure(error);
+        if (live) setFailed(why);
       },
     );
     return () => {
@@ -51,7 +69,14 @@ function SignedInStackView(props: RootStackViewProps) {
   if (!loaded) {
     return (
       <View style={[styles.fill, { backgroundColor: colors.background }]}>
-        {failed ? (
+        {failed === 'stale' ? (
+          <>
+            <Text accessibilityRole="alert" style={[styles.text, { color: colors.text }]}>
+              {STALE_BUILD_TEXT}
+            </Text>
+            <CustomButton title="Reload" onPress={() => window.location.reload()} />
+          </>
+        ) : failed === 'connection' ? (
           <>
             <Text accessibilityRole="alert" style={[styles.text, { color: colors.text }]}>
               {LOAD_FAILED_TEXT}
@@ -59,7 +84,7 @@ function SignedInStackView(props: RootStackViewProps) {
             <CustomButton
               title="Retry"
               onPress={() => {
-                setFailed(false);
+                setFailed(null);
                 setAttempt((n) => n + 1);
               }}
             />
