@@ -23,6 +23,11 @@ const counts: Record<string, number> = {};
 const sessions: Record<string, FlushSessionRecord> = {};
 // Every valve of the account a list has named this sign-in, with or without flush data yet.
 const listed = new Set<string>();
+// Upper-case BLE addresses of the account's valves (the lists' and those linked here), and the codes
+// and addresses of the valves this phone linked since the app started. Replaced whole on a change, so a
+// reader can compare them by identity.
+let addresses: ReadonlySet<string> = new Set();
+let addedThisRun: ReadonlySet<string> = new Set();
 
 /** Flush count by upper-case device code. */
 export const globalFlushCounts: FlushCounts = counts;
@@ -35,6 +40,10 @@ export interface FlushCaches {
   readonly globalLatestSessions: LatestSessions;
   /** The sum of all counts, kept with them so no reader adds up the whole fleet. */
   readonly totalFlushes: number;
+  /** BLE addresses (upper case) of the account's valves known on this phone. */
+  readonly accountAddresses: ReadonlySet<string>;
+  /** Device codes and BLE addresses (upper case) of the valves linked since the app started. */
+  readonly addedThisRun: ReadonlySet<string>;
 }
 
 /** Entries to set, by device code in any case; `null` removes the entry. */
@@ -43,9 +52,17 @@ export interface FlushCachesChange {
   sessions?: Readonly<Record<string, FlushSessionRecord | null>>;
   /** Codes of the account's valves as a backend list named them (kept until sign-out or removal). */
   listed?: readonly string[];
+  /** BLE addresses of the account's valves as a backend list named them. */
+  addresses?: readonly (string | null | undefined)[];
 }
 
-let state: FlushCaches = { globalFlushCounts, globalLatestSessions, totalFlushes: 0 };
+let state: FlushCaches = {
+  globalFlushCounts,
+  globalLatestSessions,
+  totalFlushes: 0,
+  accountAddresses: addresses,
+  addedThisRun,
+};
 const listeners = new Set<() => void>();
 
 // Sign-out empties the store; a write or a read begun before it must not bring the old account back.
@@ -68,7 +85,13 @@ export function subscribeFlushCaches(listener: () => void): () => void {
 }
 
 function publish(totalFlushes: number): void {
-  state = { globalFlushCounts, globalLatestSessions, totalFlushes };
+  state = {
+    globalFlushCounts,
+    globalLatestSessions,
+    totalFlushes,
+    accountAddresses: addresses,
+    addedThisRun,
+  };
   for (const listener of [...listeners]) listener();
 }
 
@@ -114,9 +137,27 @@ export function updateFlushCaches(
   const sessionsChanged = applyEntries(sessions, wanted.sessions);
   // Nothing shows the listed codes, so noting them tells no subscriber.
   for (const code of wanted.listed ?? []) if (code) listed.add(code.toUpperCase());
-  if (!countsChanged && !sessionsChanged) return;
+  const addressesChanged = addAll('addresses', wanted.addresses);
+  if (!countsChanged && !sessionsChanged && !addressesChanged) return;
   publish(total);
   if (countsChanged) writeCounts();
+}
+
+/** Adds the values (upper case) to one of the two sets; true when that made a new set. */
+function addAll(which: 'addresses' | 'added', values: readonly (string | null | undefined)[] = []) {
+  const current = which === 'addresses' ? addresses : addedThisRun;
+  const fresh = values.filter((v): v is string => !!v).map((v) => v.toUpperCase());
+  if (fresh.every((v) => current.has(v))) return false;
+  const next = new Set([...current, ...fresh]);
+  if (which === 'addresses') addresses = next;
+  else addedThisRun = next;
+  return true;
+}
+
+/** A valve was linked to the account on this phone: it is on the account, and new in this run. */
+export function markValveAdded(bleAddress: string, deviceCode: string): void {
+  const changed = addAll('addresses', [bleAddress]);
+  if (addAll('added', [bleAddress, deviceCode]) || changed) publish(state.totalFlushes);
 }
 
 function clearKeys(map: Record<string, unknown>): void {
@@ -129,10 +170,13 @@ registerCacheCleanup(() => {
   clearKeys(counts);
   clearKeys(sessions);
   listed.clear();
+  const marked = addresses.size + addedThisRun.size > 0;
+  addresses = new Set();
+  addedThisRun = new Set();
   generation += 1;
   dirty = false;
   restored = null;
-  if (held) publish(0);
+  if (held || marked) publish(0);
 });
 
 /** Valid counts only: a damaged entry is dropped rather than shown. */
@@ -222,8 +266,14 @@ export function setFlushCount(deviceCode: string, count: number): void {
 }
 
 /** Removes one valve's entries (valve removal): it is no longer a valve the app knows. */
-export function forgetValveFlushData(deviceCode: string): void {
+export function forgetValveFlushData(deviceCode: string, bleAddress?: string): void {
   listed.delete(deviceCode.toUpperCase());
+  // removed from the account: the scan list offers it as a new valve again
+  const address = bleAddress?.toUpperCase();
+  if (address && addresses.has(address)) {
+    addresses = new Set([...addresses].filter((a) => a !== address));
+    publish(state.totalFlushes);
+  }
   updateFlushCaches(() => ({ counts: { [deviceCode]: null }, sessions: { [deviceCode]: null } }));
 }
 

@@ -30,3 +30,20 @@ export function useLatestSession(
 export function useTotalFlushes(): number {
   return useFlushCaches((c) => c.totalFlushes);
 }
+
+/** The valve was linked on this phone since the app started (by device code or BLE address). */
+export function useAddedThisRun(
+  deviceCode: string | null | undefined,
+  bleAddress?: string | null,
+): boolean {
+  return useFlushCaches(
+    (c) =>
+      (!!deviceCode && c.addedThisRun.has(deviceCode.toUpperCase())) ||
+      (!!bleAddress && c.addedThisRun.has(bleAddress.toUpperCase())),
+  );
+}
+
+/** BLE addresses (upper case) of the account's valves known on this phone. */
+export function useAccountAddresses(): ReadonlySet<string> {
+  return useFlushCaches((c) => c.accountAddresses);
+}

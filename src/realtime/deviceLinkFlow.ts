@@ -60,6 +60,8 @@ export interface DeviceLinkDeps {
   subscribeAppState(cb: (state: AppStateName) => void): () => void;
   /** Local date-time text for `lastSyncTime`. */
   formatNow?(): string;
+  /** The valve is linked to the account (its record is stored). */
+  onLinked?(bleAddress: string, deviceCode: string): void;
 }
 
 export interface DeviceLinkCallbacks {
@@ -172,6 +174,7 @@ export function createDeviceLinkFlow(
       return;
     }
     if (mine === attempt) endFlow();
+    deps.onLinked?.(registryId, code);
     cbs.onSuccess?.({ devicePublicId: code, deviceName: name });
   }
 

@@ -3,6 +3,7 @@ import { HubConnectionState } from '@microsoft/signalr';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { deviceApi } from '@/api/deviceApi';
+import { markValveAdded } from '@/caches/flushCaches';
 import { getAppState, subscribeAppState } from '@/platform/appState';
 import { useScreenBound } from '@/platform/useScreenBound';
 import { sameDeviceId } from '@/storage/registryStorage';
@@ -36,6 +37,7 @@ export function appLinkDeps(): DeviceLinkDeps {
         .map((d) => d.deviceCode),
     getAppState,
     subscribeAppState,
+    onLinked: markValveAdded,
   };
 }
 

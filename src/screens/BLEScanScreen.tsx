@@ -4,7 +4,9 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAccountAddresses } from '@/caches/useFlushCaches';
 import type { SignedInParamList } from '@/screens/routes';
+import { linkedRegistryIds, withAddedMarks } from '@/stores/addedValves';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
@@ -36,7 +38,17 @@ export function BLEScanScreen() {
   // Set once a device is picked, so a second tap before the connect screen shows does nothing.
   const leaving = useRef(false);
 
+  const storedDevices = useDeviceStore((s) => s.storedDevices);
+  const accountAddresses = useAccountAddresses();
+
   const devices = useMemo(() => listedDevices(discoveredDevices), [discoveredDevices]);
+  const entries = useMemo(() => {
+    const linked = linkedRegistryIds(storedDevices);
+    return withAddedMarks(devices, (id) => {
+      const key = id.toUpperCase();
+      return linked.has(key) || accountAddresses.has(key);
+    });
+  }, [devices, storedDevices, accountAddresses]);
 
   useEffect(() => {
     void useDeviceStore.getState().startBleScan();
@@ -130,9 +142,15 @@ export function BLEScanScreen() {
         ) : null}
 
         <FlatList
-          data={devices}
-          keyExtractor={(d) => d.id}
-          renderItem={({ item }) => <BLEDeviceCard device={item} onConnect={() => pick(item)} />}
+          data={entries}
+          keyExtractor={(e) => e.device.id}
+          renderItem={({ item }) => (
+            <BLEDeviceCard
+              device={item.device}
+              added={item.added}
+              onConnect={() => pick(item.device)}
+            />
+          )}
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + SPACING.xl }]}
           ListEmptyComponent={
             isScanning ? (

@@ -22,7 +22,12 @@ import { Header } from '@/widgets/Header';
 
 import { restoreFlushCounts, setFlushCount, updateFlushCaches } from '@/caches/flushCaches';
 import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
-import { useFlushCount, useLatestSession, useTotalFlushes } from '@/caches/useFlushCaches';
+import {
+  useAddedThisRun,
+  useFlushCount,
+  useLatestSession,
+  useTotalFlushes,
+} from '@/caches/useFlushCaches';
 import { applyLiveFlushUpdate, type FlushLiveEvent } from './home/liveFlushUpdate';
 import { LiveUpdatesNotice } from './home/LiveUpdatesNotice';
 import { loadErrorDescription } from './home/loadErrorText';
@@ -94,12 +99,14 @@ const ValveRow = memo(function ValveRow({ device, onOpen, ...rest }: RowProps) {
   const onPress = useCallback(() => onOpen(device), [onOpen, device]);
   const flushCount = useFlushCount(device.deviceCode);
   const latestSession = useLatestSession(device.deviceCode);
+  const isNew = useAddedThisRun(device.deviceCode, device.bleAddress);
   return (
     <ApiDeviceCard
       device={device}
       onPress={onPress}
       flushCount={flushCount}
       latestSession={latestSession}
+      isNew={isNew}
       {...rest}
     />
   );
@@ -141,7 +148,10 @@ export function HomeScreen() {
         const list = Array.isArray(response.data) ? response.data : [];
         devicesRef.current = list;
         setDevices(list);
-        updateFlushCaches(() => ({ listed: codesOf(list) }));
+        updateFlushCaches(() => ({
+          listed: codesOf(list),
+          addresses: list.map((d) => d.bleAddress),
+        }));
         setError(undefined);
         const pairs = await Promise.all(
           list

@@ -1,10 +1,12 @@
 import { StatusBar } from 'expo-status-bar';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { authApi } from '@/api/authApi';
 import { useAuthStore } from '@/stores/useAuthStore';
+import { valveSession } from '@/stores/useDeviceStore';
+import { useValveSession } from '@/stores/useValveSession';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
 import { FormFrame } from '@/widgets/FormFrame';
@@ -287,6 +289,8 @@ export function ProfileScreen() {
           />
         </Section>
 
+        <SavedNetworkCard />
+
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Sign Out"
@@ -304,7 +308,52 @@ export function ProfileScreen() {
   );
 }
 
+/** The network remembered for the next valves, with the one tap that forgets it. */
+function SavedNetworkCard() {
+  const { colors, shadow } = useTheme();
+  const { savedSsid } = useValveSession();
+  useEffect(() => {
+    void valveSession.loadSavedNetwork();
+  }, []);
+  if (!savedSsid) return null;
+  return (
+    <View
+      style={[
+        styles.card,
+        styles.section,
+        shadow,
+        { backgroundColor: colors.card, borderColor: colors.border },
+      ]}
+    >
+      <View style={styles.sectionHeader}>
+        <Ionicons name="wifi" size={18} color={colors.primary} />
+        <Text style={[styles.sectionLabel, { color: colors.text }]}>
+          {`Saved network: ${savedSsid}`}
+        </Text>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Forget saved network"
+        onPress={() => void valveSession.forgetNetwork()}
+        style={[styles.forget, { borderColor: colors.border }]}
+      >
+        <Text style={[styles.forgetText, { color: colors.primary }]}>Forget saved network</Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  forget: {
+    marginTop: SPACING.md,
+    minHeight: 44,
+    borderRadius: BORDER_RADIUS.md,
+    borderWidth: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: SPACING.md,
+  },
+  forgetText: { fontSize: TYPOGRAPHY.fontSize.sm, fontWeight: 'bold' },
   screen: { flex: 1 },
   scroll: { padding: SPACING.lg, paddingBottom: 100 },
   card: { borderWidth: 1, borderRadius: BORDER_RADIUS.lg },

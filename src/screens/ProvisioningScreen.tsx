@@ -1,13 +1,13 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '@/screens/routes';
 import { log } from '@/platform/log';
 import { useDeviceLinkSignalR, type LinkResult } from '@/realtime/useDeviceLinkSignalR';
-import { useDeviceStore } from '@/stores/useDeviceStore';
+import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 import { withAlpha } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
@@ -37,12 +37,15 @@ export function ProvisioningScreen() {
 
   const [linkError, setLinkError] = useState<string | undefined>(undefined);
   const [linkResult, setLinkResult] = useState<LinkResult | undefined>(undefined);
+  const homeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   const onSuccess = useCallback(
     (result: LinkResult) => {
       setLinkResult(result);
+      // with a remembered network more valves follow: the user says when the row is done
+      if (valveSession.getSnapshot().severalValves) return;
       // deliberately not cancelled when the screen closes: the valve is set up either way
-      setTimeout(() => navigation.navigate('Home'), HOME_AFTER_LINK_MS);
+      homeTimer.current = setTimeout(() => navigation.navigate('Home'), HOME_AFTER_LINK_MS);
     },
     [navigation],
   );
@@ -71,6 +74,19 @@ export function ProvisioningScreen() {
   const failed = provisionStatus === 'failed' || (!!linkError && !linked);
   const busy = !failed && !linked;
   const current = linked ? 3 : link.isLinking ? 2 : provisionStatus === 'verifying' ? 1 : 0;
+
+  const addAnother = () => {
+    clearTimeout(homeTimer.current);
+    // the scan list opens searching, so the next valve shows up without a tap; a new one starts itself
+    if (navigation.getState().routes.some((r) => r.name === 'BLEScan'))
+      void useDeviceStore.getState().startBleScan();
+    navigation.popTo('BLEScan');
+  };
+
+  const toDashboard = () => {
+    clearTimeout(homeTimer.current);
+    navigation.navigate('Home');
+  };
 
   const retry = () => {
     setLinkError(undefined);
@@ -183,6 +199,22 @@ export function ProvisioningScreen() {
             <Text style={[styles.errorText, { color: colors.text }]}>
               {provisionError || linkError}
             </Text>
+          </View>
+        ) : null}
+
+        {linked ? (
+          <View style={styles.buttonRow}>
+            <CustomButton
+              title="Go to dashboard"
+              variant="outline"
+              onPress={toDashboard}
+              style={styles.halfButton}
+            />
+            <CustomButton
+              title="Add another valve"
+              onPress={addAnother}
+              style={styles.halfButton}
+            />
           </View>
         ) : null}
 

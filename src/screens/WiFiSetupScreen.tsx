@@ -1,13 +1,22 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '@/screens/routes';
 import { MAX_PASSPHRASE_BYTES, MAX_SSID_BYTES, utf8Length } from '@/provisioning/limits';
 import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 import { useValveSession } from '@/stores/useValveSession';
+import { offeredFirst, type NetworkOffer } from '@/stores/valveSession';
 import { withAlpha, type ThemePalette } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
@@ -72,7 +81,18 @@ export function WiFiSetupScreen() {
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [manualMode, setManualMode] = useState(false);
   const [manualSsid, setManualSsid] = useState('');
-  const { reopening } = useValveSession();
+  const [remember, setRemember] = useState(false);
+  const { reopening, networkOffer } = useValveSession();
+  const [offerTaken, setOfferTaken] = useState<NetworkOffer | null>(null);
+  if (networkOffer !== offerTaken) {
+    setOfferTaken(networkOffer);
+    // the remembered network is picked, unless the user already picked or typed one
+    if (networkOffer && !manualMode && !selectedSsid) {
+      setSelectedSsid(networkOffer.ssid);
+      setPassword(networkOffer.password);
+      setRemember(true);
+    }
+  }
   const mounted = useRef(true);
   const valveId = useRef(deviceId);
 
@@ -113,7 +133,7 @@ export function WiFiSetupScreen() {
 
   const submit = () => {
     if (!selectedSsid || ssidTooLong || passwordTooLong) return;
-    void useDeviceStore.getState().provisionWifi(selectedSsid, password);
+    void useDeviceStore.getState().provisionWifi(selectedSsid, password, { remember });
   };
 
   const retrySetup = async () => {
@@ -209,7 +229,7 @@ export function WiFiSetupScreen() {
         </View>
       ) : (
         <View>
-          {wifiNetworks.map((ssid) => {
+          {offeredFirst(wifiNetworks, networkOffer).map((ssid) => {
             const selected = ssid === selectedSsid;
             return (
               <Pressable
@@ -301,6 +321,17 @@ export function WiFiSetupScreen() {
               ) : null}
             </View>
           ) : null}
+          <View style={styles.rememberRow}>
+            <Text style={[styles.rememberText, { color: colors.text }]}>
+              Remember this network for the next valves
+            </Text>
+            <Switch
+              accessibilityLabel="Remember this network for the next valves"
+              value={remember}
+              onValueChange={setRemember}
+              trackColor={{ true: colors.primary, false: colors.border }}
+            />
+          </View>
           <CustomButton
             title="Connect Device to Wi-Fi"
             onPress={submit}
@@ -452,6 +483,8 @@ const styles = StyleSheet.create({
   input: { flex: 1, marginRight: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.md },
   limitText: { marginTop: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.sm, lineHeight: 19 },
   fullButton: { alignSelf: 'stretch', marginTop: SPACING.lg },
+  rememberRow: { flexDirection: 'row', alignItems: 'center', marginTop: SPACING.lg },
+  rememberText: { flex: 1, marginRight: SPACING.md, fontSize: TYPOGRAPHY.fontSize.sm },
   progressTitle: {
     marginTop: SPACING.lg,
     fontSize: TYPOGRAPHY.fontSize.lg,

@@ -55,7 +55,11 @@ export interface SessionSlice {
   /** Fails with a message the caller shows. */
   sendBleCommand(command: string): Promise<void>;
   scanWifiNetworks(): Promise<void>;
-  provisionWifi(ssid: string, password?: string | null): Promise<void>;
+  provisionWifi(
+    ssid: string,
+    password?: string | null,
+    options?: { remember?: boolean },
+  ): Promise<void>;
   resetProvisionState(): void;
   setPop(pop: string): void;
   resetStore(): void;
@@ -169,6 +173,9 @@ export const createSessionSlice =
       scanWifiNetworks: async () => {
         set({ isScanningWifi: true, wifiNetworks: [] });
         const fromValve = await session.scanNetworks();
+        // only a network the valve itself sees is offered as the remembered one
+        if (fromValve) await session.offerNetwork(fromValve);
+        else void session.offerNetwork(null);
         if (fromValve) {
           set({ wifiNetworks: fromValve, isScanningWifi: false });
           return;
@@ -188,7 +195,7 @@ export const createSessionSlice =
         }
       },
 
-      provisionWifi: (ssid, password) => session.provision(ssid, password),
+      provisionWifi: (ssid, password, options) => session.provision(ssid, password, options),
 
       resetProvisionState: () => {
         set({ wifiNetworks: [], isScanningWifi: false });

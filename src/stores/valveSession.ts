@@ -10,6 +10,7 @@ import { loadProvisioning } from '@/provisioning/lazyModules';
 import type { ESPDevice, EspSecurity } from '@/provisioning/EspProvisioning';
 import { deviceStorage } from '@/storage/deviceStorage';
 import { deliverPendingConfig, pendingConfig } from '@/storage/pendingConfig';
+import { savedNetworkStorage, type SavedNetwork } from '@/storage/savedNetwork';
 import type { StoredDevice } from '@/storage/registryStorage';
 
 import { UNNAMED_DEVICE, type DiscoveredDevice } from './mergeScanReport';
@@ -38,6 +39,13 @@ export interface CredentialDraft {
   username: string;
 }
 
+/** The remembered network as the Wi-Fi form is to show it first. */
+export interface NetworkOffer {
+  ssid: string;
+  /** Empty once the valve refused the remembered password: the user types it. */
+  password: string;
+}
+
 export interface ValveSessionSnapshot {
   readonly state: SessionState;
   /** The valve being connected or in session; kept through done and failed. */
@@ -58,6 +66,12 @@ export interface ValveSessionSnapshot {
   readonly deviceCode: string | null;
   /** A retry is opening the session again after a failed provisioning. */
   readonly reopening: boolean;
+  /** The name of the network remembered for the next valves (null: none, or not read yet). */
+  readonly savedSsid: string | null;
+  /** The remembered network, offered first because the valve's last scan saw it. */
+  readonly networkOffer: NetworkOffer | null;
+  /** The last valve was set up with its network remembered: more valves are to come. */
+  readonly severalValves: boolean;
 }
 
 export type SessionListener = (
@@ -91,8 +105,21 @@ export interface ValveSession {
   send(command: string): Promise<void>;
   /** The valve's networks (each SSID once), or null when there is no handle to ask through. */
   scanNetworks(): Promise<string[] | null>;
-  /** Hands the valve the network, stores its registry record and closes the link. Never fails. */
-  provision(ssid: string, password?: string | null): Promise<void>;
+  /**
+   * Hands the valve the network, stores its registry record and closes the link; with `remember`, a
+   * network the valve took is kept for the next valves. Never fails.
+   */
+  provision(
+    ssid: string,
+    password?: string | null,
+    options?: { remember?: boolean },
+  ): Promise<void>;
+  /** Reads the remembered network's name (once per sign-in). */
+  loadSavedNetwork(): Promise<void>;
+  /** The valve's scan came back (null: no scan from the valve): offers the remembered network if seen. */
+  offerNetwork(ssids: readonly string[] | null): Promise<void>;
+  /** The user forgets the remembered network. */
+  forgetNetwork(): Promise<void>;
   resetProvision(): void;
   setPop(pop: string): void;
   /** Sign-out: every observed field back to its default; the handle, if any, is left as it is. */
@@ -155,7 +182,29 @@ export const INITIAL_SESSION: ValveSessionSnapshot = {
   provisionError: null,
   deviceCode: null,
   reopening: false,
+  savedSsid: null,
+  networkOffer: null,
+  severalValves: false,
 };
+
+/**
+ * The remembered network is offered only when the valve itself sees it (same SSID, exact text); after
+ * the valve refused its password in this session the name is still offered, the password is not.
+ */
+export function offeredNetwork(
+  saved: SavedNetwork | null | undefined,
+  visible: readonly string[] | null,
+  refused: boolean,
+): NetworkOffer | null {
+  if (!saved || !visible?.includes(saved.ssid)) return null;
+  return { ssid: saved.ssid, password: refused ? '' : saved.password };
+}
+
+/** The valve's networks with the offered one first. */
+export function offeredFirst(ssids: readonly string[], offer: NetworkOffer | null): string[] {
+  if (!offer || !ssids.includes(offer.ssid)) return [...ssids];
+  return [offer.ssid, ...ssids.filter((s) => s !== offer.ssid)];
+}
 
 function dropHandle(handle: ESPDevice): void {
   try {
@@ -186,6 +235,11 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
   // One connect step at a time: a second tap while the PoP is being saved would start a second one.
   let submitting = false;
   let handedOver: { valveId: string; pop: string; username: string } | null = null;
+  // The network remembered for the next valves: undefined until read, null when there is none.
+  let saved: SavedNetwork | null | undefined;
+  let savedRead: Promise<void> | null = null;
+  // The valve refused the remembered password in this session: it is not filled in again.
+  let savedRefused = false;
 
   // read after a wait: the state may have moved meanwhile
   const stateNow = (): SessionState => snapshot.state;
@@ -336,7 +390,11 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
     }
   }
 
-  async function provision(ssid: string, password?: string | null): Promise<void> {
+  async function provision(
+    ssid: string,
+    password?: string | null,
+    options: { remember?: boolean } = {},
+  ): Promise<void> {
     update({ provisionStatus: 'sending', provisionError: null });
     const current = handle;
     if (!current) {
@@ -355,12 +413,15 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
     } catch (error) {
       const text = `Wi-Fi Provisioning failed: ${messageOf(error)}`;
       log.error(`[BLE] ${text}`);
+      if (saved && saved.ssid === ssid && saved.password === (password ?? '')) savedRefused = true;
       update({ provisionStatus: 'failed', provisionError: text });
       end(current, 'failed');
       return;
     }
     log.info('[BLE] Native provision response status:', status);
-    update({ provisionStatus: 'success', deviceCode: code });
+    const remember = !!options.remember;
+    if (remember) await keepNetwork({ ssid, password: password ?? '' });
+    update({ provisionStatus: 'success', deviceCode: code, severalValves: remember });
     await deps.addRecord(
       keptFrom(deps.findRecord(code), provisionedRecord(code, device?.name, ssid)),
     );
@@ -375,6 +436,42 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
     update({ state, security: null, needsPop: true });
   }
 
+  async function keepNetwork(network: SavedNetwork): Promise<void> {
+    saved = network;
+    savedRefused = false;
+    update({ savedSsid: network.ssid });
+    await savedNetworkStorage.save(network);
+  }
+
+  function loadSavedNetwork(): Promise<void> {
+    if (saved !== undefined) return Promise.resolve();
+    if (!savedRead) {
+      const read = savedNetworkStorage.get().then((network) => {
+        // a save, a forget or a sign-out meanwhile knows better than this read
+        if (savedRead !== read) return;
+        savedRead = null;
+        saved = network;
+        const ssid = network?.ssid ?? null;
+        if (ssid !== snapshot.savedSsid) update({ savedSsid: ssid });
+      });
+      savedRead = read;
+    }
+    return savedRead;
+  }
+
+  async function offerNetwork(ssids: readonly string[] | null): Promise<void> {
+    if (ssids) await loadSavedNetwork();
+    const offer = offeredNetwork(saved, ssids, savedRefused);
+    if (offer || snapshot.networkOffer) update({ networkOffer: offer });
+  }
+
+  async function forgetNetwork(): Promise<void> {
+    saved = null;
+    savedRead = null;
+    update({ savedSsid: null, networkOffer: null, severalValves: false });
+    await savedNetworkStorage.forget();
+  }
+
   function resetProvision(): void {
     update({ provisionStatus: 'idle', provisionError: null, deviceCode: null });
   }
@@ -386,6 +483,10 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
 
   function reset(): void {
     handedOver = null;
+    // sign-out removes the stored network with the account's other keys; nothing is read back
+    saved = null;
+    savedRead = null;
+    savedRefused = false;
     update({ ...INITIAL_SESSION });
   }
 
@@ -397,6 +498,8 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
   async function start(device: DiscoveredDevice): Promise<void> {
     const code = handedOver?.valveId === device.id ? handedOver : null;
     handedOver = null;
+    // a new valve may be given the remembered password again
+    savedRefused = false;
     update({ draft: { valveId: device.id, pop: code?.pop ?? '', username: code?.username ?? '' } });
     if (code?.pop) {
       // what was handed over (a scanned code) is what the user holds now: pair with it at once
@@ -527,6 +630,9 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
     send,
     scanNetworks,
     provision,
+    loadSavedNetwork,
+    offerNetwork,
+    forgetNetwork,
     resetProvision,
     setPop,
     reset,

@@ -28,6 +28,8 @@ export interface ApiDeviceCardProps {
   latestSession?: (FlushTimingRecord & { flush_duarations?: number | null }) | null;
   isActive?: boolean;
   onResetFlushes?: (deviceCode: string, deviceName: string) => void;
+  /** Added on this phone since the app started: marked "New". */
+  isNew?: boolean;
 }
 
 /** "sec" for any seconds spelling (and when absent), else the unit as the backend wrote it. */
@@ -48,6 +50,7 @@ function ApiDeviceCardView({
   latestSession,
   isActive,
   onResetFlushes,
+  isNew,
 }: ApiDeviceCardProps) {
   const { colors, shadow } = useTheme();
   const [, setTick] = useState(0);
@@ -75,7 +78,7 @@ function ApiDeviceCardView({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`Open ${name} ${code}`.trim()}
+      accessibilityLabel={`Open ${name} ${code}`.trim() + (isNew ? ', new' : '')}
       onPress={onPress}
       style={({ pressed }) => [
         styles.card,
@@ -90,13 +93,25 @@ function ApiDeviceCardView({
             <Ionicons name="hardware-chip-outline" size={20} color={colors.primary} />
           </View>
           <View style={styles.titleBlock}>
-            <Text
-              numberOfLines={1}
-              ellipsizeMode="tail"
-              style={[styles.name, { color: colors.text }]}
-            >
-              {name}
-            </Text>
+            <View style={styles.nameRow}>
+              <Text
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                style={[styles.name, styles.nameText, { color: colors.text }]}
+              >
+                {name}
+              </Text>
+              {isNew ? (
+                <Text
+                  style={[
+                    styles.newBadge,
+                    { color: colors.primary, backgroundColor: withAlpha(colors.primary, '1A') },
+                  ]}
+                >
+                  New
+                </Text>
+              ) : null}
+            </View>
             <Text numberOfLines={1} style={[styles.ble, { color: colors.textMuted }]}>
               {`BLE: ${device.bleAddress ?? ''}`}
             </Text>
@@ -196,6 +211,16 @@ function ApiDeviceCardView({
 export const ApiDeviceCard = memo(ApiDeviceCardView);
 
 const styles = StyleSheet.create({
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  nameText: { flexShrink: 1 },
+  newBadge: {
+    marginLeft: SPACING.sm,
+    paddingHorizontal: SPACING.sm,
+    borderRadius: BORDER_RADIUS.sm,
+    overflow: 'hidden',
+    fontSize: TYPOGRAPHY.fontSize.xs,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+  },
   card: {
     flexDirection: 'row',
     borderRadius: BORDER_RADIUS.lg,

@@ -14,6 +14,8 @@ export interface BLEDeviceCardDevice {
 interface BLEDeviceCardProps {
   device: BLEDeviceCardDevice;
   onConnect: () => void;
+  /** The valve is on the account already. */
+  added?: boolean;
 }
 
 /** The RSSI to show: an absent value reads as -100 dBm. */
@@ -29,7 +31,7 @@ export function rssiColor(rssi: number | null | undefined, colors: ThemePalette)
   return colors.danger;
 }
 
-export function BLEDeviceCard({ device, onConnect }: BLEDeviceCardProps) {
+export function BLEDeviceCard({ device, onConnect, added }: BLEDeviceCardProps) {
   const { colors, shadow } = useTheme();
   const rssi = displayRssi(device.rssi);
   const signal = rssiColor(device.rssi, colors);
@@ -41,9 +43,19 @@ export function BLEDeviceCard({ device, onConnect }: BLEDeviceCardProps) {
       <View style={[styles.iconBox, { backgroundColor: colors.inputBg }]}>
         <Ionicons name="hardware-chip-outline" size={22} color={colors.primary} />
       </View>
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.text }]}>
-        {device.name}
-      </Text>
+      <View style={styles.nameBlock}>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.text }]}>
+          {device.name}
+        </Text>
+        {added ? (
+          <Text
+            accessibilityLabel={`${device.name} is on your account`}
+            style={[styles.added, { color: colors.success }]}
+          >
+            Added
+          </Text>
+        ) : null}
+      </View>
       <View style={styles.right}>
         <View style={styles.signal} accessibilityLabel={`Signal ${rssi} dBm`}>
           <Ionicons name="wifi" size={14} color={signal} />
@@ -84,9 +96,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  nameBlock: { flex: 1, marginHorizontal: SPACING.md },
+  added: {
+    marginTop: 2,
+    fontSize: TYPOGRAPHY.fontSize.xs,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+  },
   name: {
-    flex: 1,
-    marginHorizontal: SPACING.md,
     fontSize: TYPOGRAPHY.fontSize.md,
     fontWeight: TYPOGRAPHY.fontWeight.semibold,
   },

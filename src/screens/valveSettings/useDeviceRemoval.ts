@@ -86,7 +86,7 @@ export function useDeviceRemoval(inputs: DeviceRemovalInputs) {
         // its session closes, and no schedule waits for it: a reset valve starts from scratch
         await valveSession.forget(deviceId);
         if (valve?.deviceCode) {
-          forgetValveFlushData(valve.deviceCode);
+          forgetValveFlushData(valve.deviceCode, deviceId);
           forgetValveHeartbeat(valve.deviceCode);
         }
         await useDeviceStore.getState().removeStoredDevice(deviceId);
