@@ -20,9 +20,12 @@ const order = () =>
     .map((b) => (b.props.accessibilityLabel as string).replace('Connect to ', ''));
 
 afterEach(async () => {
-  useDeviceStore.getState().stopBleScan();
-  useDeviceStore.setState({ storedDevices: [] });
-  await clearAllCaches();
+  // the screen is still shown here: what it reads changes inside act
+  await act(async () => {
+    useDeviceStore.getState().stopBleScan();
+    useDeviceStore.setState({ storedDevices: [] });
+    await clearAllCaches();
+  });
 });
 
 describe('BLEScanScreen in a row of valves', () => {
