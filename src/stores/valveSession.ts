@@ -419,9 +419,9 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
       return;
     }
     log.info('[BLE] Native provision response status:', status);
-    const remember = !!options.remember;
-    if (remember) await keepNetwork({ ssid, password: password ?? '' });
-    update({ provisionStatus: 'success', deviceCode: code, severalValves: remember });
+    const keep = !!options.remember;
+    if (keep) await keepNetwork({ ssid, password: password ?? '' });
+    update({ provisionStatus: 'success', deviceCode: code, severalValves: keep });
     await deps.addRecord(
       keptFrom(deps.findRecord(code), provisionedRecord(code, device?.name, ssid)),
     );
