@@ -214,4 +214,39 @@ describe('signed-out start', () => {
       await context.close();
     }
   });
+
+  it('puts the sign-in and sign-up fields in a form with autofill names, and Enter still signs in', async () => {
+    const user = await registerAndLogin(demo.url);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.goto(`${demo.url}/signup`);
+      await page.getByRole('textbox', { name: 'Full Name', exact: true }).waitFor(WAIT);
+      const fields = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('input')].map((i) => [
+            i.closest('form') !== null,
+            i.getAttribute('autocomplete'),
+          ]),
+        );
+      assert.deepEqual(await fields(), [
+        [true, 'name'],
+        [true, 'email'],
+        [true, 'new-password'],
+        [true, 'new-password'],
+      ]);
+      await page.goto(`${demo.url}/login`);
+      await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(user.email);
+      assert.deepEqual(await fields(), [
+        [true, 'email'],
+        [true, 'current-password'],
+      ]);
+      await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
+      await page.getByRole('textbox', { name: 'Password', exact: true }).press('Enter');
+      await page.getByText('No Registered Valves', { exact: true }).waitFor(WAIT);
+      assert.equal(new URL(page.url()).pathname, '/');
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -72,6 +72,7 @@ export function LoginScreen() {
       <View style={formStyles.fields}>
         <FormField
           label="Email Address"
+          autoComplete="email"
           icon="mail-outline"
           value={email}
           onChangeText={setEmail}
@@ -83,6 +84,7 @@ export function LoginScreen() {
         />
         <FormField
           label="Password"
+          autoComplete="current-password"
           icon="lock-closed-outline"
           value={password}
           onChangeText={setPassword}

@@ -70,6 +70,7 @@ export function SignupScreen() {
       <View style={formStyles.fields}>
         <FormField
           label="Full Name"
+          autoComplete="name"
           icon="person-outline"
           value={name}
           onChangeText={setName}
@@ -80,6 +81,7 @@ export function SignupScreen() {
         />
         <FormField
           label="Email Address"
+          autoComplete="email"
           icon="mail-outline"
           value={email}
           onChangeText={setEmail}
@@ -91,6 +93,7 @@ export function SignupScreen() {
         />
         <FormField
           label="Password"
+          autoComplete="new-password"
           icon="lock-closed-outline"
           value={password}
           onChangeText={setPassword}
@@ -101,6 +104,7 @@ export function SignupScreen() {
         />
         <FormField
           label="Confirm Password"
+          autoComplete="new-password"
           icon="lock-closed-outline"
           value={confirm}
           onChangeText={setConfirm}

@@ -14,6 +14,7 @@ import {
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
 import { FormFrame } from '@/widgets/FormFrame';
+import { FormGroup } from '@/widgets/FormGroup';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Ionicons } from '@/widgets/startIcons';
 
@@ -68,6 +69,8 @@ interface FormFieldProps {
   revealEnabled?: boolean;
   keyboardType?: KeyboardTypeOptions;
   autoCapitalize?: TextInputProps['autoCapitalize'];
+  /** What the field holds, for the system's autofill and password managers. */
+  autoComplete?: TextInputProps['autoComplete'];
   /** The keyboard's Enter / go key: sends the form. */
   onSubmit?: () => void;
 }
@@ -83,6 +86,7 @@ export function FormField({
   revealEnabled,
   keyboardType,
   autoCapitalize,
+  autoComplete,
   onSubmit,
 }: FormFieldProps) {
   const { colors } = useTheme();
@@ -110,6 +114,7 @@ export function FormField({
           autoCorrect={false}
           keyboardType={keyboardType}
           autoCapitalize={autoCapitalize ?? (secret ? 'none' : undefined)}
+          autoComplete={autoComplete}
           returnKeyType={onSubmit ? 'go' : undefined}
           onSubmitEditing={onSubmit}
           onFocus={focus.onFocus}
@@ -189,7 +194,7 @@ export function AuthLayout({
           >
             <Text style={[styles.formTitle, { color: colors.text }]}>{formTitle}</Text>
             {banner}
-            {children}
+            <FormGroup>{children}</FormGroup>
           </View>
           <View style={styles.footer}>
             <Text style={{ color: colors.textMuted, fontSize: TYPOGRAPHY.fontSize.sm }}>
