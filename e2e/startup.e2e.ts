@@ -224,7 +224,7 @@ describe('signed-out start', () => {
       await page.getByRole('textbox', { name: 'Full Name', exact: true }).waitFor(WAIT);
       const fields = () =>
         page.evaluate(() =>
-          [...document.querySelectorAll('input')].map((i) => [
+          Array.from(document.querySelectorAll('input')).map((i) => [
             i.closest('form') !== null,
             i.getAttribute('autocomplete'),
           ]),
