@@ -45,7 +45,45 @@ export interface TokenRefreshResult {
 
 export const REQUEST_TIMEOUT_MS = 10000;
 const TIMEOUT_TEXT = 'Request timed out. Please check your network connection.';
+/** What a request that got no answer at all says (the HTTP client's own text is for the log). */
+export const NO_ANSWER_TEXT = 'No answer from the server. Please check your network connection.';
 const UNAUTHORIZED_TEXT = 'Unauthorized';
+
+/**
+ * A request that ended without an answer: the connection failed, was cut, or the time ran out. The
+ * server may or may not have acted on it, so a caller that changed something cannot know the outcome.
+ */
+export class NoAnswerError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'NoAnswerError';
+  }
+}
+
+export function isNoAnswer(error: unknown): error is NoAnswerError {
+  return error instanceof NoAnswerError;
+}
+
+// Whoever follows whether the backend answers (the hubs try again at once after an outage).
+const answerListeners = new Set<() => void>();
+
+/** Called after every request the backend answered with a success status; returns its remover. */
+export function subscribeBackendSuccess(listener: () => void): () => void {
+  answerListeners.add(listener);
+  return () => {
+    answerListeners.delete(listener);
+  };
+}
+
+function reportBackendSuccess(): void {
+  for (const listener of [...answerListeners]) {
+    try {
+      listener();
+    } catch (e) {
+      log.error('[fetchClient] Answer listener failed:', e);
+    }
+  }
+}
 
 let requestTimeoutMs = REQUEST_TIMEOUT_MS;
 /** Tests only: a shorter limit so the time-out path runs against a real server without waiting 10 s. */
@@ -84,6 +122,12 @@ export function describeBody(text: string): string {
     // not JSON: the length alone
   }
   return members ? `${text.length} chars, members: ${members.join(', ')}` : `${text.length} chars`;
+}
+
+function describeCause(cause: unknown): string {
+  if (!(cause instanceof Error)) return '';
+  const inner = cause.cause instanceof Error ? ` (${cause.cause.message})` : '';
+  return `${cause.message}${inner}`;
 }
 
 async function readStoredToken(key: string): Promise<string | null> {
@@ -157,12 +201,18 @@ async function send<T>(
     log.info('[fetchClient] Headers:', describeHeaders(headers));
     if (options.body !== undefined) log.info('[fetchClient] Body:', describeBody(options.body));
 
-    const response = await fetch(url, {
-      method,
-      headers,
-      body: options.body,
-      signal: controller.signal,
-    });
+    let response: Response;
+    try {
+      response = await fetch(url, {
+        method,
+        headers,
+        body: options.body,
+        signal: controller.signal,
+      });
+    } catch (e) {
+      if (timedOut) throw e;
+      throw new NoAnswerError(NO_ANSWER_TEXT, { cause: e });
+    }
     clearTimeout(timer);
     log.info(`[fetchClient] Response Status: ${response.status}`);
 
@@ -173,11 +223,18 @@ async function send<T>(
       return await refreshAndRetry<T>(endpoint, options, sentToken);
     }
 
-    const text = await response.text();
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (e) {
+      // the answer was cut off: the server may have acted on the request
+      throw new NoAnswerError(NO_ANSWER_TEXT, { cause: e });
+    }
     log.info('[fetchClient] Response Text:', describeBody(text));
 
     const status = response.status;
     const ok = status >= 200 && status <= 299;
+    if (ok) reportBackendSuccess();
     if (!ok) {
       if (status === 502)
         throw new Error(
@@ -208,9 +265,11 @@ async function send<T>(
     return parsed as ApiEnvelope<T>;
   } catch (e) {
     clearTimeout(timer);
-    log.error(`[fetchClient] API Error on ${endpoint}:`, e);
+    // an unanswered request's own text (the HTTP client's) is for the log only
+    const cause = e instanceof NoAnswerError ? describeCause(e.cause) : '';
+    log.error(`[fetchClient] API Error on ${endpoint}:`, e, ...(cause ? [cause] : []));
     // the flag can only be set before the status arrived, so this failure is the timer's abort
-    if (timedOut) throw new Error(TIMEOUT_TEXT);
+    if (timedOut) throw new NoAnswerError(TIMEOUT_TEXT, { cause: e });
     throw e;
   }
 }
@@ -221,20 +280,39 @@ async function refreshAndRetry<T>(
   sentToken: string | null,
 ): Promise<ApiEnvelope<T>> {
   log.info(`[fetchClient] 401 Unauthorized for ${endpoint}. Attempting token refresh...`);
+  const { token, how } = await renew(sentToken, endpoint);
+  if (how === 'refreshed')
+    log.info(`[fetchClient] Token refreshed successfully. Retrying request: ${endpoint}`);
+  return send<T>(endpoint, options, token);
+}
 
-  // A refresh finished while this request was on the wire: its token is already stale, so
-  // send it again with the stored one instead of spending another refresh token.
+/**
+ * A token in place of one the backend refused (401): the stored one when a refresh has already
+ * replaced the refused token, else the outcome of the one shared refresh (started here, or joined
+ * while another runs). A failed refresh fails every waiter with "Unauthorized" and ends the session
+ * through the unauthorized callback. The hubs use it for a refused connect too.
+ */
+export async function renewAccessToken(refusedToken: string | null): Promise<string> {
+  return (await renew(refusedToken)).token;
+}
+
+async function renew(
+  refusedToken: string | null,
+  endpoint?: string,
+): Promise<{ token: string; how: 'stored' | 'queued' | 'refreshed' }> {
+  // A refresh finished while the refused request was on the wire: its token is already stale, so
+  // the stored one is tried instead of spending another refresh token.
   const stored = refreshInFlight ? null : await readStoredToken(STORAGE_KEYS.ACCESS_TOKEN);
-  if (!refreshInFlight && stored && sentToken && stored !== sentToken) {
-    return send<T>(endpoint, options, stored);
-  }
+  if (!refreshInFlight && stored && refusedToken && stored !== refusedToken)
+    return { token: stored, how: 'stored' };
 
   if (refreshInFlight) {
-    log.info(`[fetchClient] Refresh already in progress, queueing request: ${endpoint}`);
+    if (endpoint !== undefined)
+      log.info(`[fetchClient] Refresh already in progress, queueing request: ${endpoint}`);
     const token = await new Promise<string>((release, fail) =>
       refreshQueue.push({ release, fail }),
     );
-    return send<T>(endpoint, options, token);
+    return { token, how: 'queued' };
   }
 
   // tested and set with no wait in between, so every later 401 joins the queue
@@ -244,15 +322,18 @@ async function refreshAndRetry<T>(
     token = await refreshAccessToken();
   } catch (e) {
     refreshInFlight = false;
-    log.error('[fetchClient] Token refresh failed. Logging out...', e);
     const waiters = refreshQueue;
     refreshQueue = [];
-    for (const w of waiters) w.fail(new Error(UNAUTHORIZED_TEXT));
-    try {
-      onUnauthorized?.();
-    } catch (cbError) {
-      log.error('[fetchClient] Unauthorized callback failed:', cbError);
+    if (isNoAnswer(e)) {
+      // No answer says nothing about the session: the requests fail as unanswered, and the next
+      // 401 tries the refresh again.
+      log.warn('[fetchClient] Token refresh got no answer:', e);
+      for (const w of waiters) w.fail(e);
+      throw e;
     }
+    log.error('[fetchClient] Token refresh failed. Logging out...', e);
+    for (const w of waiters) w.fail(new Error(UNAUTHORIZED_TEXT));
+    reportSessionEnded();
     throw new Error(UNAUTHORIZED_TEXT);
   }
 
@@ -260,8 +341,19 @@ async function refreshAndRetry<T>(
   const waiters = refreshQueue;
   refreshQueue = [];
   for (const w of waiters) w.release(token);
-  log.info(`[fetchClient] Token refreshed successfully. Retrying request: ${endpoint}`);
-  return send<T>(endpoint, options, token);
+  return { token, how: 'refreshed' };
+}
+
+/**
+ * The backend says the session is gone (a failed refresh, a hub closed because the session ended):
+ * the session store signs out.
+ */
+export function reportSessionEnded(): void {
+  try {
+    onUnauthorized?.();
+  } catch (cbError) {
+    log.error('[fetchClient] Unauthorized callback failed:', cbError);
+  }
 }
 
 /** Sends a REST request and resolves with the parsed envelope, or fails with a text screens show unchanged. */
@@ -300,8 +392,8 @@ export async function refreshAccessToken(): Promise<string> {
     });
     text = await response.text();
   } catch (e) {
-    if (controller.signal.aborted) throw new Error(TIMEOUT_TEXT);
-    throw e;
+    if (controller.signal.aborted) throw new NoAnswerError(TIMEOUT_TEXT, { cause: e });
+    throw new NoAnswerError(NO_ANSWER_TEXT, { cause: e });
   } finally {
     clearTimeout(timer);
   }

@@ -2,21 +2,33 @@
 // every connection object, so screens add and remove listeners without caring
 // whether the hub is up, and a new connection gets every listener bound again.
 import {
+  DefaultHttpClient,
+  HttpError,
   HttpTransportType,
   HubConnectionBuilder,
   HubConnectionState,
   LogLevel,
+  type HttpRequest,
+  type HttpResponse,
   type HubConnection,
   type ILogger,
   type IRetryPolicy,
 } from '@microsoft/signalr';
 
 import { getApiBaseUrl } from '@/api/config';
+import {
+  isNoAnswer,
+  renewAccessToken,
+  reportSessionEnded,
+  subscribeBackendSuccess,
+} from '@/api/fetchClient';
 import { boundedWait } from '@/platform/boundedWait';
 import { errorMessage } from '@/platform/errorMessage';
 import { log } from '@/platform/log';
 import { credentialStore } from '@/storage/credentialStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
+
+import { SESSION_ENDED_CLOSE_TEXT } from './hubVocabulary';
 
 export { HubConnectionState };
 export type ConnectionState = HubConnectionState;
@@ -36,6 +48,9 @@ export function retryDelayFor(elapsedMs: number): number {
 export const retryPolicy: IRetryPolicy = {
   nextRetryDelayInMilliseconds: (context) => retryDelayFor(context.elapsedMilliseconds),
 };
+
+// A backend answer lets a waiting hub try again at once, but not more often than this.
+export const EARLY_RETRY_GAP_MS = 2_000;
 
 // The negotiate request gives up after this long, like every REST call.
 export const NEGOTIATE_TIMEOUT_MS = 10_000;
@@ -71,6 +86,25 @@ function clientLogger(prefix: string): ILogger {
   };
 }
 
+// The hub client reports a refused negotiate only as text; this sees the status itself.
+class RefusalWatchingHttpClient extends DefaultHttpClient {
+  constructor(
+    logger: ILogger,
+    private readonly onUnauthorized: () => void,
+  ) {
+    super(logger);
+  }
+
+  override async send(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await super.send(request);
+    } catch (error) {
+      if (error instanceof HttpError && error.statusCode === 401) this.onUnauthorized();
+      throw error;
+    }
+  }
+}
+
 function joinUrl(base: string, path: string): string {
   return base.replace(/\/+$/, '') + path;
 }
@@ -91,10 +125,25 @@ export class HubConnectionService {
   private retrySince: number | undefined;
   // The hub could not be reached: a connect failed, or the hub closed the connection itself.
   private unreachable = false;
+  // The token last handed to the client, and whether the hub refused it (401) in this attempt.
+  private lastToken: string | null = null;
+  private refused = false;
+  // A refusal was answered with a renewed token; refused again, the session is gone.
+  private renewedAfterRefusal = false;
+  private renewing = false;
+  // When the client's own reconnect tries next, and when an early try last ran.
+  private reconnectDueAt = 0;
+  private lastEarlyTry = 0;
+  private tryingNow = false;
+  private tryAgain = false;
 
   constructor(config: HubServiceConfig) {
     this.config = config;
     this.builtInListeners = config.builtInListeners ?? [];
+    // After an outage any answer from the backend is a reason to try at once, not at the next step.
+    subscribeBackendSuccess(() => {
+      void this.tryNowAfterOutage();
+    });
   }
 
   get prefix(): string {
@@ -119,6 +168,7 @@ export class HubConnectionService {
   async stop(): Promise<void> {
     this.keepTrying = false;
     this.unreachable = false;
+    this.renewedAfterRefusal = false;
     this.clearRetry();
     while (this.pendingStop) await this.pendingStop;
     const connection = this.connection;
@@ -221,16 +271,31 @@ export class HubConnectionService {
   private buildConnection(): HubConnection {
     const url = joinUrl(getApiBaseUrl(), this.config.hubPath);
     log.info(`${this.prefix} Initializing Hub connection at: ${url}`);
+    const logger = clientLogger(this.prefix);
+    let built: HubConnection | undefined;
     const connection = new HubConnectionBuilder()
       .withUrl(url, {
         accessTokenFactory: () => this.readAccessToken(),
         transport: HttpTransportType.WebSockets,
         skipNegotiation: false,
         timeout: NEGOTIATE_TIMEOUT_MS,
+        httpClient: new RefusalWatchingHttpClient(logger, () => {
+          this.refused = true;
+        }),
       })
-      .withAutomaticReconnect(retryPolicy)
-      .configureLogging(clientLogger(this.prefix))
+      .withAutomaticReconnect({
+        nextRetryDelayInMilliseconds: (context) => {
+          // a replaced connection, or a service told to stop trying, ends its reconnect
+          if (!this.keepTrying || this.connection !== built) return null;
+          if (this.takeRefusal()) void this.answerRefusal();
+          const delay = retryDelayFor(context.elapsedMilliseconds);
+          this.reconnectDueAt = Date.now() + delay;
+          return delay;
+        },
+      })
+      .configureLogging(logger)
       .build();
+    built = connection;
     // Stored before anything waits, so a second start() finds it.
     this.connection = connection;
 
@@ -246,6 +311,8 @@ export class HubConnectionService {
     connection.onreconnecting((error) => {
       if (this.connection !== connection) return;
       log.warn(`${this.prefix} Reconnecting due to error:`, error?.message);
+      // the schedule of any later connect counts from here
+      this.retrySince ??= Date.now();
       this.notifyStateChange(HubConnectionState.Reconnecting);
     });
     connection.onreconnected((connectionId) => {
@@ -259,7 +326,13 @@ export class HubConnectionService {
       // a close asked for by stop() carries no error and is no failure
       if (error) log.error(`${this.prefix} Connection closed. Error:`, error.message);
       else log.info(`${this.prefix} Connection closed.`);
-      if (this.keepTrying) this.unreachable = true;
+      if (error?.message.includes(SESSION_ENDED_CLOSE_TEXT)) {
+        this.endSession();
+      } else if (this.keepTrying) {
+        // closed by the hub (not by stop()): tried again on the schedule like a failed connect
+        this.unreachable = true;
+        if (error) this.scheduleRetry(connection);
+      }
       this.notifyStateChange(HubConnectionState.Disconnected);
     });
     return connection;
@@ -269,6 +342,7 @@ export class HubConnectionService {
     try {
       const token = await credentialStore.getItem(STORAGE_KEYS.ACCESS_TOKEN);
       const found = typeof token === 'string' && token.length > 0;
+      this.lastToken = found ? token : null;
       log.info(
         `${this.prefix} AccessTokenFactory requested token. Found:`,
         found ? this.config.describeFoundToken(token) : 'No',
@@ -289,10 +363,12 @@ export class HubConnectionService {
       log.error(`${this.prefix} Connection starting failed:`, errorMessage(error));
       if (this.keepTrying) this.unreachable = true;
       this.scheduleRetry(connection);
+      if (this.takeRefusal()) void this.answerRefusal();
       this.notifyStateChange(HubConnectionState.Disconnected);
       throw error;
     }
     this.unreachable = false;
+    this.renewedAfterRefusal = false;
     this.clearRetry();
     log.info(`${this.prefix} Connected successfully! Connection ID:`, connection.connectionId);
     this.notifyStateChange(HubConnectionState.Connected);
@@ -333,9 +409,100 @@ export class HubConnectionService {
   }
 
   private clearRetry(): void {
+    this.clearRetryTimer();
+    this.retrySince = undefined;
+  }
+
+  private clearRetryTimer(): void {
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
-    this.retrySince = undefined;
+  }
+
+  private takeRefusal(): boolean {
+    const refused = this.refused;
+    this.refused = false;
+    return refused;
+  }
+
+  // The hub refused the token (401). Once: renew it (the shared refresh) and try at once; a
+  // refresh the backend refuses ends the session there. Refused again after that: the session is gone.
+  private async answerRefusal(): Promise<void> {
+    if (this.renewing || !this.keepTrying) return;
+    if (this.renewedAfterRefusal) {
+      log.warn(`${this.prefix} The hub refused the session again after a token refresh.`);
+      this.endSession();
+      return;
+    }
+    this.renewing = true;
+    try {
+      await renewAccessToken(this.lastToken);
+    } catch (error) {
+      log.warn(`${this.prefix} Could not renew the refused token:`, errorMessage(error));
+      // "Unauthorized": the session store is signing out; no answer: the schedule goes on
+      if (!isNoAnswer(error)) this.giveUp();
+      return;
+    } finally {
+      this.renewing = false;
+    }
+    this.renewedAfterRefusal = true;
+    await this.tryNow();
+  }
+
+  /** The backend ended the session: no more tries, and the session store signs out. */
+  private endSession(): void {
+    this.giveUp();
+    reportSessionEnded();
+  }
+
+  private giveUp(): void {
+    this.keepTrying = false;
+    this.unreachable = false;
+    this.clearRetry();
+  }
+
+  private async tryNowAfterOutage(): Promise<void> {
+    if (!this.keepTrying || !this.isInterrupted()) return;
+    const now = Date.now();
+    if (now - this.lastEarlyTry < EARLY_RETRY_GAP_MS) return;
+    const state = this.getConnectionState();
+    // the client's own reconnect is under way or about to be
+    if (state === HubConnectionState.Reconnecting && this.reconnectDueAt - now < EARLY_RETRY_GAP_MS)
+      return;
+    if (state === HubConnectionState.Disconnected && this.retryTimer === undefined) return;
+    this.lastEarlyTry = now;
+    log.info(`${this.prefix} The backend answers again: trying the hub now.`);
+    await this.tryNow();
+  }
+
+  /** One connect attempt now, in place of a waiting retry or the client's reconnect delay. */
+  private async tryNow(): Promise<void> {
+    if (this.tryingNow) {
+      // asked again while an attempt runs (a token renewed meanwhile): once more after it
+      this.tryAgain = true;
+      return;
+    }
+    if (!this.keepTrying || this.pendingStop) return;
+    const current = this.connection;
+    const state = current?.state ?? HubConnectionState.Disconnected;
+    if (state !== HubConnectionState.Disconnected && state !== HubConnectionState.Reconnecting)
+      return;
+    this.tryingNow = true;
+    try {
+      if (current && state === HubConnectionState.Reconnecting) {
+        // the client would wait out its delay: a new connection object tries instead
+        this.connection = undefined;
+        this.unreachable = true;
+        current.stop().catch(() => undefined);
+      }
+      this.clearRetryTimer();
+      await this.startConnection(this.connection ?? this.buildConnection()).catch(() => undefined);
+    } finally {
+      this.tryingNow = false;
+    }
+    if (this.tryAgain) {
+      this.tryAgain = false;
+      await this.tryNow();
+    }
   }
 
   // The client files handlers under the lower-cased name, so a listener also held under an

@@ -42,3 +42,6 @@ export const IGNORED_ON_HEARTBEAT_HUB = [
 export const HUB_METHODS = {
   JOIN_DEVICE_GROUP: 'JoinDeviceGroup',
 } as const;
+
+/** The close message with which the backend ends the sockets of a session that has ended. */
+export const SESSION_ENDED_CLOSE_TEXT = 'Session has ended. Please sign in again.';

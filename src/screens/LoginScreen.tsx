@@ -25,6 +25,7 @@ export function LoginScreen() {
   const login = useAuthStore((s) => s.login);
   const clearLoginError = useAuthStore((s) => s.clearLoginError);
   const clearSuccess = useAuthStore((s) => s.clearSuccess);
+  const signOutReason = useAuthStore((s) => s.signOutReason);
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -57,7 +58,7 @@ export function LoginScreen() {
     if (!loading) void onSubmit();
   };
 
-  const error = localError ?? loginError;
+  const error = localError ?? loginError ?? signOutReason;
   return (
     <AuthLayout
       title="Smart Valve TQX"

@@ -31,10 +31,13 @@ export interface AuthState {
   loginError: string | null;
   signupError: string | null;
   authSuccess: string | null;
+  /** Why the app signed the user out by itself, for the sign-in screen; null after a sign-out asked for. */
+  signOutReason: string | null;
 
   login(usernameOrEmail: string, password: string): Promise<boolean>;
   signup(name: string, email: string, password: string): Promise<boolean>;
-  logout(): Promise<void>;
+  /** `reason`: the app ends the session by itself and the sign-in screen says why. */
+  logout(reason?: string): Promise<void>;
   checkAuth(): Promise<void>;
   setUser(user: User): Promise<void>;
   clearLoginError(): void;
@@ -47,6 +50,8 @@ export const SIGN_IN_DELAY_MS = 1200;
 const SIGNUP_NAME_TRIES = 4;
 export const LOGIN_SUCCESS_TEXT = 'Welcome back! Signing you in…';
 export const SIGNUP_SUCCESS_TEXT = 'Account created! Signing you in…';
+/** What the sign-in screen says after the backend ended the session (refresh refused, hub closed). */
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
 
 // Kept across sign-out: the installation identifier and the theme flag.
 const KEPT_KEYS: readonly string[] = [STORAGE_KEYS.DEVICE_ID, STORAGE_KEYS.THEME_MODE];
@@ -104,9 +109,10 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   loginError: null,
   signupError: null,
   authSuccess: null,
+  signOutReason: null,
 
   login: async (usernameOrEmail, password) => {
-    set({ isLoginLoading: true, loginError: null });
+    set({ isLoginLoading: true, loginError: null, signOutReason: null });
     try {
       const email = usernameOrEmail.trim();
       const deviceId = await getOrCreateDeviceId();
@@ -191,7 +197,11 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     return signedIn;
   },
 
-  logout: () => {
+  logout: (reason) => {
+    // a forced end joining a sign-out already under way still leaves its reason
+    // (a session there was: signed in, or the stored one the start-up check is trying)
+    const { isAuthenticated, isAuthChecking } = get();
+    if (reason !== undefined && (isAuthenticated || isAuthChecking)) set({ signOutReason: reason });
     if (logoutInFlight) return logoutInFlight;
     logoutInFlight = (async () => {
       // Each step runs even when an earlier one failed: a failed cache clear must not leave tokens stored.
@@ -289,7 +299,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 }));
 
 setOnUnauthorized(() => {
-  void useAuthStore.getState().logout();
+  void useAuthStore.getState().logout(SESSION_ENDED_TEXT);
 });
 
 setOnTokenRefreshed((result: TokenRefreshResult) => {

@@ -4,6 +4,9 @@ import { setApiBaseUrl } from '@/api/config';
 import {
   fetchClient,
   getOrCreateDeviceId,
+  isNoAnswer,
+  NO_ANSWER_TEXT,
+  subscribeBackendSuccess,
   setOnTokenRefreshed,
   setOnUnauthorized,
   setRequestTimeoutForTests,
@@ -122,13 +125,45 @@ describe('envelope and status rules', () => {
     ).toBe(true);
   });
 
-  it('passes a transport failure on with the client message', async () => {
-    setApiBaseUrl('http://127.0.0.1:1');
+  it.each([
+    ['no server on the port', () => setApiBaseUrl('http://127.0.0.1:1')],
+    [
+      'the answer cut after the server took the request',
+      () =>
+        http.route('/api/x', () => {
+          throw new Error('cut');
+        }),
+    ],
+  ])('%s: fails with a readable text, marked as unanswered', async (_case, arrange) => {
+    arrange();
+    collectedLogLines.length = 0;
     try {
-      await expect(fetchClient('/api/x')).rejects.toThrow(/fetch failed/);
+      const failure = await fetchClient('/api/x', { method: 'POST', body: '{}' }).catch(
+        (e: unknown) => e,
+      );
+      expect(isNoAnswer(failure)).toBe(true);
+      expect((failure as Error).message).toBe(NO_ANSWER_TEXT);
+      // the client's own text stays in the log
+      const logged = linesContaining(['[fetchClient] API Error on /api/x:']);
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toContain('fetch failed');
     } finally {
       setApiBaseUrl(http.url);
     }
+  });
+
+  it('tells its followers of every success status, and of nothing else', async () => {
+    http.route('/api/ok', () => ({ body: { success: true } }));
+    http.route('/api/refused', () => ({ status: 400, body: { success: false, message: 'No' } }));
+    const heard = jest.fn();
+    const remove = subscribeBackendSuccess(heard);
+    await fetchClient('/api/ok');
+    await fetchClient('/api/refused').catch(() => undefined);
+    await fetchClient('/api/none').catch(() => undefined);
+    expect(heard).toHaveBeenCalledTimes(1);
+    remove();
+    await fetchClient('/api/ok');
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -209,6 +244,21 @@ describe('token refresh', () => {
     expect(linesContaining(['Refresh token failed with status: 401'])).toHaveLength(1);
     // the client itself leaves the tokens to the sign-out
     expect(await credentialStore.getItem(STORAGE_KEYS.REFRESH_TOKEN)).toBe(REFRESH);
+  });
+
+  it('a refresh that gets no answer fails the request as unanswered and keeps the session', async () => {
+    await signedIn();
+    protectedResource(() => {
+      throw new Error('cut');
+    });
+    const failure = await fetchClient('/api/data').catch((e: unknown) => e);
+    expect(isNoAnswer(failure)).toBe(true);
+    expect(onUnauthorized).not.toHaveBeenCalled();
+    expect(await credentialStore.getItem(STORAGE_KEYS.REFRESH_TOKEN)).toBe(REFRESH);
+    // the next 401 tries the refresh again
+    protectedResource();
+    await expect(fetchClient('/api/data')).resolves.toMatchObject({ data: 'fresh' });
+    expect(refreshCount()).toBe(2);
   });
 
   it('without a stored refresh token the request fails "Unauthorized" and the session ends', async () => {
