@@ -40,6 +40,9 @@ import { useManualFlush } from './valveSettings/useManualFlush';
 import { useScheduleSave, type ScheduleForm as Form } from './valveSettings/useScheduleSave';
 import { Feather, Ionicons } from '@/widgets/icons';
 
+/** Under the schedule while an unanswered save waits for the backend's schedule to be read back. */
+export const UNCONFIRMED_NOTE = 'Not confirmed by the server yet. Checking again…';
+
 function formFrom(valve: StoredDevice): Form {
   return {
     interval: valve.flushInterval ?? DEFAULT_INTERVAL,
@@ -112,7 +115,7 @@ export function ValveSettingsScreen() {
   useDeviceDetailsRefresh(deviceId, valveCode);
 
   const lockAgain = useCallback(() => setLocked(true), []);
-  const { saving, handleSaveSettings } = useScheduleSave({
+  const { saving, unconfirmed, handleSaveSettings } = useScheduleSave({
     deviceId,
     valve,
     form,
@@ -214,6 +217,15 @@ export function ValveSettingsScreen() {
               trackColor={{ true: colors.primary, false: colors.border }}
             />
           </View>
+
+          {unconfirmed ? (
+            <View style={styles.unconfirmed} accessibilityLiveRegion="polite">
+              <Feather name="wifi-off" size={14} color={colors.warning} />
+              <Text style={[styles.subText, styles.labelAfterIcon, { color: colors.textMuted }]}>
+                {UNCONFIRMED_NOTE}
+              </Text>
+            </View>
+          ) : null}
 
           <View style={styles.settingRow}>
             <View style={styles.settingText}>
@@ -390,6 +402,7 @@ const styles = StyleSheet.create({
     marginBottom: SPACING.lg,
   },
   row: { flexDirection: 'row', alignItems: 'center' },
+  unconfirmed: { flexDirection: 'row', alignItems: 'center', marginTop: SPACING.sm },
   iconDisc: {
     width: 40,
     height: 40,

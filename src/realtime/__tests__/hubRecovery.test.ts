@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { setApiBaseUrl } from '@/api/config';
+import { deviceApi } from '@/api/deviceApi';
 import { FlushLiveFeed } from '@/realtime/FlushLiveFeed';
 import { HeartbeatMonitor } from '@/realtime/HeartbeatMonitor';
 import {
@@ -222,5 +223,55 @@ describe('a graceful server stop', () => {
       HubConnectionState.Reconnecting,
       HubConnectionState.Connected,
     ]);
+  });
+});
+
+describe('after a long outage, an answer from the backend', () => {
+  it('makes a hub whose connect failed try at once, not at its next 30 s step', async () => {
+    await stopBackend();
+    fakeAppClock();
+    const s = track(createFlushLiveService());
+    await expect(s.start()).rejects.toThrow();
+    // past five minutes the next try is 30 s away
+    jest.advanceTimersByTime(310_000);
+    await until(
+      () => lines('[FlushLiveSignalR] Trying the connection again in 30000 ms').length === 1,
+      'the 30 s step',
+    );
+    await startBackend();
+    await expect(deviceApi.getDevices()).resolves.toMatchObject({ success: true });
+    // the clock stands still: only the answer can have started this attempt
+    await until(() => s.getConnectionState() === HubConnectionState.Connected, 'the early try');
+    expect(lines('[FlushLiveSignalR] The backend answers again: trying the hub now.')).toHaveLength(
+      1,
+    );
+  });
+
+  it('makes a reconnecting hub try at once; the feed joins its groups on the new connection', async () => {
+    const s = track(createFlushLiveService());
+    const feed = new FlushLiveFeed({ deviceCodes: [valve], service: s, appState: fakeAppState() });
+    released.push(feed);
+    await until(() => feed.joinedCodes().has(valve), 'the first join');
+    fakeAppClock();
+    await stopBackend();
+    await until(() => s.getConnectionState() === HubConnectionState.Reconnecting, 'Reconnecting');
+    jest.advanceTimersByTime(310_000);
+    await until(
+      () => lines('Reconnect attempt number 2 will start in 30000 ms').length === 1,
+      'the 30 s step',
+    );
+    await startBackend();
+    await expect(deviceApi.getDevices()).resolves.toMatchObject({ success: true });
+    await until(() => s.getConnectionState() === HubConnectionState.Connected, 'the early try');
+    await until(() => lines('Successfully joined group').length === 2, 'the join again');
+    expect(s.isInterrupted()).toBe(false);
+  });
+
+  it('changes nothing for a hub that is up', async () => {
+    const s = track(createFlushLiveService());
+    await s.start();
+    await deviceApi.getDevices();
+    expect(lines('trying the hub now')).toEqual([]);
+    expect(lines('[FlushLiveSignalR] Initializing Hub connection at:')).toHaveLength(1);
   });
 });

@@ -1,17 +1,25 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { deviceApi } from '@/api/deviceApi';
-import { updateFlushCaches } from '@/caches/flushCaches';
+import { isNoAnswer } from '@/api/fetchClient';
+import { getFlushCaches, updateFlushCaches } from '@/caches/flushCaches';
 import { errorMessage } from '@/platform/errorMessage';
 import { showAlert } from '@/platform/dialog';
 import { log } from '@/platform/log';
 import type { StoredDevice } from '@/storage/registryStorage';
 import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 
+import { startScheduleReadBack, type ScheduleReadBack } from './scheduleReadBack';
 import { buildConfigCommand, buildScheduleRequest, savedScheduleSession } from './valveCommands';
 
 const SAVE_FAILED = 'Failed to send configuration to the valve. Settings saved locally.';
 const NO_CODE_SAVE = 'Device code not found. The settings were saved on this phone only.';
+export const UNCONFIRMED_TITLE = 'Not Confirmed';
+export const UNCONFIRMED_TEXT =
+  'The server did not answer, so the app cannot tell whether the new schedule was saved. This screen will show the schedule the server holds as soon as it can be read. Saving again is safe.';
+
+// The backend step got no answer: the save may or may not have reached the backend.
+class UnconfirmedSave extends Error {}
 
 export interface ScheduleForm {
   interval: number;
@@ -40,13 +48,36 @@ export function useScheduleSave(inputs: ScheduleSaveInputs) {
   const [saving, setSaving] = useState(false);
   // A second press before the first render of `saving` must not start a second save.
   const running = useRef(false);
+  // True from an unanswered save until the backend's schedule is read back.
+  const [unconfirmed, setUnconfirmed] = useState(false);
+  const readBack = useRef<ScheduleReadBack | undefined>(undefined);
+
+  useEffect(
+    () => () => {
+      readBack.current?.cancel();
+    },
+    [],
+  );
 
   const handleSaveSettings = useCallback(async () => {
     const { deviceId, valve, form, onSaved } = latest.current;
     if (running.current || !valve) return;
     running.current = true;
     setSaving(true);
+    // this save's outcome decides now; a read-back of an earlier one would only race it
+    readBack.current?.cancel();
+    readBack.current = undefined;
+    setUnconfirmed(false);
     const { interval, unit, duration } = form;
+    const before = {
+      flushInterval: valve.flushInterval,
+      flushIntervalUnit: valve.flushIntervalUnit,
+      flushDuration: valve.flushDuration,
+    };
+    const code = valve.deviceCode ?? '';
+    const sessionBefore = code
+      ? getFlushCaches().globalLatestSessions[code.toUpperCase()]
+      : undefined;
     try {
       await useDeviceStore.getState().updateStoredDevice(deviceId, {
         flushInterval: interval,
@@ -70,7 +101,9 @@ export function useScheduleSave(inputs: ScheduleSaveInputs) {
         },
       }));
       log.info(`[API] Updating flush schedule for device code ${deviceCode}...`);
-      await deviceApi.updateFlushSchedule(deviceCode, request);
+      await deviceApi.updateFlushSchedule(deviceCode, request).catch((error: unknown) => {
+        throw isNoAnswer(error) ? new UnconfirmedSave(error.message, { cause: error }) : error;
+      });
       const command = buildConfigCommand(interval, unit, duration);
       // over a ready session with this valve now, else when its next session is ready
       if ((await valveSession.applyConfig(deviceId, command)) === 'sent') {
@@ -87,12 +120,24 @@ export function useScheduleSave(inputs: ScheduleSaveInputs) {
       onSaved();
     } catch (error) {
       log.error('Error applying configuration settings:', error);
-      showAlert('Error', errorMessage(error) || SAVE_FAILED);
+      if (error instanceof UnconfirmedSave) {
+        showAlert(UNCONFIRMED_TITLE, UNCONFIRMED_TEXT);
+        setUnconfirmed(true);
+        readBack.current = startScheduleReadBack({
+          deviceId,
+          deviceCode: code,
+          before,
+          sessionBefore,
+          onDone: () => setUnconfirmed(false),
+        });
+      } else {
+        showAlert('Error', errorMessage(error) || SAVE_FAILED);
+      }
     } finally {
       running.current = false;
       setSaving(false);
     }
   }, []);
 
-  return { saving, handleSaveSettings };
+  return { saving, unconfirmed, handleSaveSettings };
 }
