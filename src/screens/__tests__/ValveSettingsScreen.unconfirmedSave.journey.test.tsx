@@ -92,8 +92,8 @@ function enterNinetyMinutes(): void {
 }
 
 async function backendDevice() {
-  const res = await backendCall(server, user, '/api/devices');
-  return res.json.data as Record<string, unknown>[];
+  const res = await backendCall<Record<string, unknown>[]>(server, user, '/api/devices');
+  return res.json.data ?? [];
 }
 
 async function latestSession() {
