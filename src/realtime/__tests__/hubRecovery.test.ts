@@ -7,6 +7,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { WebSocketServer } from 'ws';
+
 import { setApiBaseUrl } from '@/api/config';
 import { deviceApi } from '@/api/deviceApi';
 import { FlushLiveFeed } from '@/realtime/FlushLiveFeed';
@@ -273,5 +275,49 @@ describe('after a long outage, an answer from the backend', () => {
     await deviceApi.getDevices();
     expect(lines('trying the hub now')).toEqual([]);
     expect(lines('[FlushLiveSignalR] Initializing Hub connection at:')).toHaveLength(1);
+  });
+});
+
+describe('a hub that closes the connection itself', () => {
+  it('is tried again on the schedule, so "reconnecting" stays true; the first try connects', async () => {
+    // speaks just enough of the hub protocol: negotiate, the handshake, then a close with a reason
+    let sockets = 0;
+    let firstSocket: { send(text: string): void } | undefined;
+    const hub: Server = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(
+        JSON.stringify({
+          negotiateVersion: 1,
+          connectionId: `c${sockets}`,
+          connectionToken: `t${sockets}`,
+          availableTransports: [{ transport: 'WebSockets', transferFormats: ['Text'] }],
+        }),
+      );
+    });
+    const wss = new WebSocketServer({ server: hub });
+    wss.on('connection', (ws) => {
+      sockets += 1;
+      if (sockets === 1) firstSocket = ws;
+      ws.once('message', () => ws.send('{}\u001e'));
+    });
+    await new Promise<void>((r) => hub.listen(0, '127.0.0.1', r));
+    setApiBaseUrl(`http://127.0.0.1:${(hub.address() as AddressInfo).port}`);
+    try {
+      fakeAppClock();
+      const s = track(createFlushLiveService());
+      await s.start();
+      firstSocket!.send('{"type":7,"error":"Client timeout elapsed."}\u001e');
+      await until(() => s.getConnectionState() === HubConnectionState.Disconnected, 'the close');
+      expect(s.isInterrupted()).toBe(true);
+      expect(lines('[FlushLiveSignalR] Trying the connection again in 2000 ms')).toHaveLength(1);
+      jest.advanceTimersByTime(2000);
+      await until(() => s.getConnectionState() === HubConnectionState.Connected, 'the retry');
+      expect(s.isInterrupted()).toBe(false);
+    } finally {
+      wss.close();
+      for (const c of wss.clients) c.terminate();
+      await new Promise((r) => hub.close(r));
+      setApiBaseUrl(`http://127.0.0.1:${port}`);
+    }
   });
 });

@@ -11,8 +11,15 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { authApi } from '@/api/authApi';
 import { exitRequestsForTests, pressBackForTests } from '@/platform/backButton';
-import { useAuthStore } from '@/stores/useAuthStore';
+import {
+  flushLiveSignalRService,
+  HubConnectionState,
+  signalRService,
+} from '@/realtime/SignalRService';
+import { SESSION_ENDED_TEXT, useAuthStore } from '@/stores/useAuthStore';
 import type { RunningServer } from '../../../server/app';
+import { backendCall, realSleep, storeSession } from '../../../test-helpers/dashboard';
+import { until } from '../../../test-helpers/loopbackHttp';
 import { linesContaining } from '../../../test-helpers/logCapture';
 import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
 
@@ -296,3 +303,57 @@ describe('sign-up form', () => {
     await settleTransitions();
   });
 });
+
+describe('a session the backend ends', () => {
+  it('a password changed on another phone: the app goes to sign-in and says why; signing in again clears it', async () => {
+    const owner = await registerAndLogin(server.url);
+    await storeSession(owner);
+    await renderApp();
+    await waitForRoute('HomeScreen');
+    await settleTransitions();
+    const hubsUp = () =>
+      [signalRService, flushLiveSignalRService].every(
+        (h) => h.getConnectionState() === HubConnectionState.Connected,
+      );
+    // the hubs' events and the forced sign-out land inside act, as the app's reactions to them do
+    await act(() => until(hubsUp));
+    const other = await signInElsewhere(owner);
+    await act(async () => {
+      const res = await backendCall(server, other, '/api/auth/reset-password', 'POST', {
+        oldPassword: owner.password,
+        newPassword: 'a different password',
+        confirmPassword: 'a different password',
+      });
+      expect(res.status).toBe(200);
+      await until(() => !useAuthStore.getState().isAuthenticated);
+      await realSleep(50);
+    });
+    await waitForRoute('Login', 10_000);
+    await settleTransitions();
+    expect(await screen.findByText(SESSION_ENDED_TEXT)).toBeTruthy();
+
+    type('Email Address', owner.email);
+    type('Password', 'a different password');
+    press('Sign In');
+    await screen.findByText('Welcome back! Signing you in…', {}, { timeout: 5000 });
+    expect(screen.queryByText(SESSION_ENDED_TEXT)).toBeNull();
+    await waitForRoute('HomeScreen', 5000);
+    await settleTransitions();
+  });
+});
+
+async function signInElsewhere(owner: TestUser): Promise<TestUser> {
+  const res = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      usernameOrEmail: owner.email,
+      password: owner.password,
+      deviceId: 'another-phone',
+      ipAddress: 'null',
+      userAgent: 'null',
+    }),
+  });
+  const json = (await res.json()) as { data: { accessToken: string } };
+  return { ...owner, accessToken: json.data.accessToken };
+}
