@@ -1,43 +1,17 @@
 // What the dashboard costs with a large fleet: the card texts redrawn once a second, and a live flush
 // event applied to the flush caches (session builder, the store's write and its subscribers).
-// Run: npx tsx bench/dashboard.ts
+// Run: npx tsx bench/dashboard.ts   (also under the host Hermes VM, bench/hermesDashboard.ts)
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { getFlushCaches, subscribeFlushCaches, updateFlushCaches } from '@/caches/flushCaches';
 import { setConsoleLogging } from '@/platform/log';
-import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
-import { applyLiveFlushUpdate, type FlushLiveEvent } from '@/screens/home/liveFlushUpdate';
 import { calculateNextFlush } from '@/timing/calculateNextFlush';
 import { formatLastFlush } from '@/timing/formatLastFlush';
 
-const FLEET = 1000;
-// About what one phone screen shows, plus the rows the list keeps rendered around it.
-const RENDERED_WINDOW = 24;
-
-function fleet(n: number) {
-  const codes: string[] = [];
-  const sessions: Record<string, FlushSessionRecord> = {};
-  const counts: Record<string, number> = {};
-  const t0 = Date.now() - 3 * 3_600_000;
-  for (let i = 0; i < n; i++) {
-    const code = `VLV-${i.toString(36).toUpperCase().padStart(4, '0')}`;
-    codes.push(code);
-    const at = new Date(t0 + i * 7_000).toISOString();
-    sessions[code] = {
-      session_id: i,
-      device_code: code,
-      from: at,
-      ts: at,
-      flush_type: i % 5 === 0 ? 'manual' : 'Scheduled',
-      flush_interval: 1 + (i % 12),
-      fIunit: i % 2 ? 'hours' : 'minutes',
-      flush_duarations: 30,
-      fdunit: 'seconds',
-    };
-    counts[code] = i % 40;
-  }
-  return { codes, sessions, counts };
-}
+import { bundleForHermes, hermesVersion, runBundle, type Engine } from '../scripts/hermes';
+import { FLEET, fleet, liveEventCostUs, RENDERED_WINDOW, seedFleet } from './liveEvents';
 
 function timePerCall(label: string, rounds: number, fn: () => void): number {
   for (let i = 0; i < Math.min(50, rounds); i++) fn();
@@ -50,7 +24,7 @@ function timePerCall(label: string, rounds: number, fn: () => void): number {
 
 export function runDashboardBench(): void {
   setConsoleLogging(false);
-  const { codes, sessions, counts } = fleet(FLEET);
+  const { codes, sessions } = fleet(FLEET);
   const records = codes.map((c) => sessions[c]);
   const now = Date.now();
 
@@ -77,43 +51,60 @@ export function runDashboardBench(): void {
   );
   console.log(`  -> windowing saves ${(all - visible).toFixed(0)} µs of text work every second`);
 
-  updateFlushCaches(() => ({ counts, sessions }));
-  // The rendered rows each watch their own valve's count and session, as the home screen's do.
-  const removers = codes.slice(0, RENDERED_WINDOW).map((code) => {
-    let seen = [
-      getFlushCaches().globalFlushCounts[code],
-      getFlushCaches().globalLatestSessions[code],
-    ];
-    return subscribeFlushCaches(() => {
-      const { globalFlushCounts, globalLatestSessions } = getFlushCaches();
-      const next = [globalFlushCounts[code], globalLatestSessions[code]];
-      if (next[0] !== seen[0] || next[1] !== seen[1]) seen = next;
-    });
-  });
-  let i = 0;
-  const perEvent = timePerCall(
-    `live flush event applied (build, store write, ${RENDERED_WINDOW} rows told)`,
-    5000,
-    () => {
-      const code = codes[(i++ * 37) % FLEET];
-      const event: FlushLiveEvent = {
-        device_code: code.toLowerCase(),
-        event_type: 'acknowledgement_received',
-        flush_acknowledgement_count: i,
-        ack_ts_utc: new Date(now).toISOString(),
-        session: {
-          flush_type: 'Scheduled',
-          flush_interval: 2,
-          fIunit: 'hours',
-          flush_duarations: 30,
-        },
-      };
-      const outcome = applyLiveFlushUpdate(event, { listCodes: codes, storedDevices: [] });
-      if (outcome.kind !== 'session') throw new Error(outcome.kind);
-    },
+  const fleetCodes = seedFleet(FLEET);
+  const perEvent = liveEventCostUs(fleetCodes, 5000, () => performance.now());
+  console.log(
+    `${`live flush event applied (build, store write, ${RENDERED_WINDOW} rows told)`.padEnd(58)} ${perEvent.toFixed(1).padStart(10)} µs`,
   );
-  for (const remove of removers) remove();
   console.log(`  -> about ${Math.floor(1e6 / perEvent)} live events per second on this machine`);
 }
 
-if (require.main === module) runDashboardBench();
+export interface HermesDashboardFigures {
+  hermesVersion: string;
+  /** Microseconds per live event, three runs of 5000 each, and their median. */
+  hermesRunsUs: number[];
+  hermesUs: number;
+  /** The same bundle under this Node. */
+  nodeRunsUs: number[];
+  nodeUs: number;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+/** Live events into a 1000-valve store under the host Hermes VM beside Node; null where it cannot run. */
+export async function runDashboardHermesBench(): Promise<HermesDashboardFigures | null> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'hermes-dashboard-'));
+  try {
+    const bundle = path.join(dir, 'dashboard.js');
+    await bundleForHermes(path.join(__dirname, 'hermesDashboard.ts'), bundle);
+    const runs = async (engine: Engine) =>
+      (JSON.parse(await runBundle(engine, bundle)) as { perEventUs: number[] }).perEventUs.map(
+        round1,
+      );
+    // one after the other, so the two do not share the machine
+    const hermesRunsUs = await runs('hermes');
+    const nodeRunsUs = await runs('node');
+    return {
+      hermesVersion: await hermesVersion(),
+      hermesRunsUs,
+      hermesUs: median(hermesRunsUs),
+      nodeRunsUs,
+      nodeUs: median(nodeRunsUs),
+    };
+  } catch (error) {
+    process.stderr.write(
+      `Hermes bench skipped: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    return null;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (require.main === module) {
+  runDashboardBench();
+  void runDashboardHermesBench().then((figures) => {
+    if (figures) console.table([figures]);
+  });
+}

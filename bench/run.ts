@@ -15,7 +15,7 @@ import {
   summariseDashboard,
   withBrowserBench,
 } from './browser';
-import { runDashboardBench } from './dashboard';
+import { runDashboardBench, runDashboardHermesBench } from './dashboard';
 import { runFlushFeedBench } from './flushFeed';
 import { runProvisioningBench, printProvisioningFigures } from './provisioning';
 import { runScanReportBench } from './scanReports';
@@ -116,6 +116,8 @@ async function main(): Promise<void> {
     console.table(await runFlushFeedBench({ burstEvents: 2000, latencySamples: 300 }));
     heading('supporting: card text work with a large fleet');
     runDashboardBench();
+    const hermesDashboard = await runDashboardHermesBench();
+    if (hermesDashboard) console.table([hermesDashboard]);
     heading('supporting: hub fan-out');
     await runScript('bench/hubFanout.ts', [
       '--connections',

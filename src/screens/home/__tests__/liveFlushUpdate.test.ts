@@ -1,7 +1,15 @@
+import { clearAllCaches } from '@/api/cacheRegistry';
+import {
+  flushCountsStored,
+  getFlushCaches,
+  subscribeFlushCaches,
+  updateFlushCaches,
+} from '@/caches/flushCaches';
 import { calculateNextFlush } from '@/timing/calculateNextFlush';
 
 import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
 import {
+  applyLiveFlushUpdate,
   interpretLiveFlushUpdate,
   type FlushLiveEvent,
   type LiveFlushContext,
@@ -225,5 +233,49 @@ describe('mergeLatestSessions', () => {
 
   it('adds codes that hold nothing yet', () => {
     expect(mergeLatestSessions({}, [['C', { session_id: 1 }]])).toEqual({ C: { session_id: 1 } });
+  });
+});
+
+describe('applyLiveFlushUpdate', () => {
+  let heard = 0;
+  let remove = () => {};
+  beforeEach(async () => {
+    await clearAllCaches();
+    await flushCountsStored();
+    updateFlushCaches(() => ({ counts: { 'VALVE-A1': 11 }, sessions: { 'VALVE-A1': scheduled } }));
+    heard = 0;
+    remove = subscribeFlushCaches(() => (heard += 1));
+  });
+  afterEach(async () => {
+    remove();
+    await flushCountsStored();
+  });
+
+  it('builds from the session the store holds and writes count and session as one change', () => {
+    const outcome = applyLiveFlushUpdate(manualAck, { listCodes: ['Valve-A1'], storedDevices: [] });
+    expect(heard).toBe(1);
+    const { globalFlushCounts, globalLatestSessions } = getFlushCaches();
+    expect(globalFlushCounts['VALVE-A1']).toBe(12);
+    // the held schedule carried over, as the interpretation against the same session gives it
+    expect(globalLatestSessions['VALVE-A1']).toEqual(
+      outcome.kind === 'session' ? outcome.session : undefined,
+    );
+    expect(globalLatestSessions['VALVE-A1']).toMatchObject({ flush_interval: 2, fIunit: 'hours' });
+  });
+
+  it.each([
+    [
+      'a reset: the count only',
+      { device_code: 'valve-a1', event_type: 'acknowledgements_reset' },
+      1,
+      0,
+    ],
+    ['an unlisted valve: nothing', { device_code: 'other', count: 3 }, 0, 11],
+    ['no code: nothing', { count: 3 }, 0, 11],
+  ])('%s', (_label, event, notifications, count) => {
+    applyLiveFlushUpdate(event as FlushLiveEvent, { listCodes: ['Valve-A1'], storedDevices: [] });
+    expect(heard).toBe(notifications);
+    expect(getFlushCaches().globalFlushCounts['VALVE-A1']).toBe(count);
+    expect(getFlushCaches().globalLatestSessions['VALVE-A1']).toBe(scheduled);
   });
 });
