@@ -1,6 +1,8 @@
 // How many flush events one live feed and its handler absorb per second, and how long an event
 // takes from the server's send to the listener call, with 1 and with 500 joined valves.
 // Run: npx tsx bench/flushFeed.ts   (server and app in one process, hubs on loopback)
+import './nodeReactNative';
+
 import { performance } from 'node:perf_hooks';
 
 import { setConsoleLogging } from '@/platform/log';

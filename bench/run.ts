@@ -1,5 +1,7 @@
 // Every benchmark in one run, the five headline figures side by side at the end.
 // Run: npm run bench   (BENCH_BUILD=0 reuses dist/web; BENCH_QUICK=1 skips the supporting benches)
+import './nodeReactNative';
+
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
