@@ -12,6 +12,8 @@ export interface BackendDevice {
   wifiSsid?: string | null;
   isActive: boolean;
   lastSeenAt?: string | null;
+  /** The valve's flush count, when the backend's record carries one. */
+  flushCount?: number | null;
 }
 
 /** A flush session (snake_case; `flush_duarations` and `fIunit` are the backend's own spellings). */

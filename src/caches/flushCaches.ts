@@ -3,8 +3,9 @@
 // home screen so a new one starts with what the last one knew; the home and valve settings screens
 // read it and write it only through `updateFlushCaches`, which notifies every subscriber once per
 // change (useFlushCaches.ts binds it to React).
-// The counts are also kept in the key-value store: the backend's lists carry none, and the next live
-// event may be hours away, so a fresh start shows the last count known on this phone.
+// The counts are also kept in the key-value store: a backend whose list carries no count, and a live
+// event that may be hours away, would otherwise leave a fresh start with nothing to show. A list that
+// carries counts sets them; the valves it no longer names are dropped.
 import { registerCacheCleanup } from '@/api/cacheRegistry';
 import { log } from '@/platform/log';
 import { keyValueStore } from '@/storage/keyValueStore';
@@ -21,8 +22,16 @@ export type LatestSessions = Readonly<Record<string, FlushSessionRecord>>;
 // costs the same with a thousand valves as with one. Readers get them read-only.
 const counts: Record<string, number> = {};
 const sessions: Record<string, FlushSessionRecord> = {};
-// Every valve of the account a list has named this sign-in, with or without flush data yet.
+// The account's valves as the latest list named them this sign-in, with or without flush data yet.
 const listed = new Set<string>();
+let listSeen = false;
+// Every count written by a live event or a reset is stamped, so a list answer that left the backend
+// before it cannot take it back.
+let countWrites = 0;
+const countWrittenAt: Record<string, number> = {};
+// The total and how many listed valves have a count, kept as counts change.
+let listedTotal = 0;
+let listedKnown = 0;
 // Upper-case BLE addresses of the account's valves (the lists' and those linked here), and the codes
 // and addresses of the valves this phone linked since the app started. Replaced whole on a change, so a
 // reader can compare them by identity.
@@ -38,8 +47,11 @@ export const globalLatestSessions: LatestSessions = sessions;
 export interface FlushCaches {
   readonly globalFlushCounts: FlushCounts;
   readonly globalLatestSessions: LatestSessions;
-  /** The sum of all counts, kept with them so no reader adds up the whole fleet. */
-  readonly totalFlushes: number;
+  /**
+   * The sum of the counts of the listed valves, kept with them so no reader adds up the whole fleet;
+   * null while no listed valve has a known count (unknown, not 0).
+   */
+  readonly totalFlushes: number | null;
   /** BLE addresses (upper case) of the account's valves known on this phone. */
   readonly accountAddresses: ReadonlySet<string>;
   /** Device codes and BLE addresses (upper case) of the valves linked since the app started. */
@@ -50,8 +62,6 @@ export interface FlushCaches {
 export interface FlushCachesChange {
   counts?: Readonly<Record<string, number | null>>;
   sessions?: Readonly<Record<string, FlushSessionRecord | null>>;
-  /** Codes of the account's valves as a backend list named them (kept until sign-out or removal). */
-  listed?: readonly string[];
   /** BLE addresses of the account's valves as a backend list named them. */
   addresses?: readonly (string | null | undefined)[];
 }
@@ -59,7 +69,7 @@ export interface FlushCachesChange {
 let state: FlushCaches = {
   globalFlushCounts,
   globalLatestSessions,
-  totalFlushes: 0,
+  totalFlushes: null,
   accountAddresses: addresses,
   addedThisRun,
 };
@@ -84,11 +94,13 @@ export function subscribeFlushCaches(listener: () => void): () => void {
   };
 }
 
-function publish(totalFlushes: number): void {
+const currentTotal = (): number | null => (listedKnown > 0 ? listedTotal : null);
+
+function publish(): void {
   state = {
     globalFlushCounts,
     globalLatestSessions,
-    totalFlushes,
+    totalFlushes: currentTotal(),
     accountAddresses: addresses,
     addedThisRun,
   };
@@ -102,7 +114,7 @@ const countValue = (n: number | undefined) => Number(n) || 0;
 function applyEntries<T>(
   map: Record<string, T>,
   entries: Readonly<Record<string, T | null>> | undefined,
-  onChange?: (before: T | undefined, after: T | undefined) => void,
+  onChange?: (key: string, before: T | undefined, after: T | undefined) => void,
 ): boolean {
   if (!entries) return false;
   let changed = false;
@@ -114,7 +126,7 @@ function applyEntries<T>(
     const before = present ? map[key] : undefined;
     if (value === null) delete map[key];
     else map[key] = value;
-    onChange?.(before, value ?? undefined);
+    onChange?.(key, before, value ?? undefined);
     changed = true;
   }
   return changed;
@@ -130,17 +142,73 @@ export function updateFlushCaches(
 ): void {
   const wanted = change(state);
   if (!wanted) return;
-  let total = state.totalFlushes;
-  const countsChanged = applyEntries(counts, wanted.counts, (before, after) => {
-    total += countValue(after) - countValue(before);
+  applyChange(wanted, true);
+}
+
+function applyChange(wanted: FlushCachesChange, stamp: boolean): void {
+  const countsChanged = applyEntries(counts, wanted.counts, (key, before, after) => {
+    if (stamp) countWrittenAt[key] = ++countWrites;
+    if (!listed.has(key)) return;
+    listedTotal += countValue(after) - countValue(before);
+    listedKnown += (after === undefined ? 0 : 1) - (before === undefined ? 0 : 1);
   });
   const sessionsChanged = applyEntries(sessions, wanted.sessions);
-  // Nothing shows the listed codes, so noting them tells no subscriber.
-  for (const code of wanted.listed ?? []) if (code) listed.add(code.toUpperCase());
   const addressesChanged = addAll('addresses', wanted.addresses);
   if (!countsChanged && !sessionsChanged && !addressesChanged) return;
-  publish(total);
+  publish();
   if (countsChanged) writeCounts();
+}
+
+/** A stamp to take when a list request is sent, for `applyDeviceList`. */
+export function countWriteStamp(): number {
+  return countWrites;
+}
+
+/** One valve of a backend list: its code and, when the record carries one, its flush count. */
+export interface ListedValve {
+  deviceCode: string;
+  flushCount?: unknown;
+}
+
+const isCount = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n >= 0;
+
+function recountListed(): void {
+  listedTotal = 0;
+  listedKnown = 0;
+  for (const key of listed) {
+    if (!hasOwn(counts, key)) continue;
+    listedTotal += countValue(counts[key]);
+    listedKnown += 1;
+  }
+}
+
+/**
+ * A backend list answered: its valves become the account's valves. A count the list carries is set,
+ * unless a live event or a reset wrote that valve's count after `since` (the stamp taken when the
+ * request went out); the counts and sessions of valves it no longer names are dropped. A list without
+ * counts leaves the counts held.
+ */
+export function applyDeviceList(list: readonly ListedValve[], since: number): void {
+  const codes = new Set<string>();
+  const listCounts: Record<string, number | null> = {};
+  for (const valve of list) {
+    if (!valve.deviceCode) continue;
+    const key = valve.deviceCode.toUpperCase();
+    codes.add(key);
+    if (isCount(valve.flushCount) && !((countWrittenAt[key] ?? 0) > since))
+      listCounts[key] = Math.trunc(valve.flushCount);
+  }
+  const gone: Record<string, null> = {};
+  for (const key of new Set([...Object.keys(counts), ...Object.keys(sessions), ...listed]))
+    if (!codes.has(key)) gone[key] = null;
+  listSeen = true;
+  listed.clear();
+  for (const key of codes) listed.add(key);
+  recountListed();
+  for (const key of Object.keys(gone)) delete countWrittenAt[key];
+  applyChange({ counts: { ...gone, ...listCounts }, sessions: gone }, false);
+  // a list that changed only which valves count still changes the total shown
+  if (state.totalFlushes !== currentTotal()) publish();
 }
 
 /** Adds the values (upper case) to one of the two sets; true when that made a new set. */
@@ -157,7 +225,7 @@ function addAll(which: 'addresses' | 'added', values: readonly (string | null | 
 /** A valve was linked to the account on this phone: it is on the account, and new in this run. */
 export function markValveAdded(bleAddress: string, deviceCode: string): void {
   const changed = addAll('addresses', [bleAddress]);
-  if (addAll('added', [bleAddress, deviceCode]) || changed) publish(state.totalFlushes);
+  if (addAll('added', [bleAddress, deviceCode]) || changed) publish();
 }
 
 function clearKeys(map: Record<string, unknown>): void {
@@ -169,14 +237,18 @@ registerCacheCleanup(() => {
   const held = Object.keys(counts).length + Object.keys(sessions).length > 0;
   clearKeys(counts);
   clearKeys(sessions);
+  clearKeys(countWrittenAt);
   listed.clear();
+  listSeen = false;
+  listedTotal = 0;
+  listedKnown = 0;
   const marked = addresses.size + addedThisRun.size > 0;
   addresses = new Set();
   addedThisRun = new Set();
   generation += 1;
   dirty = false;
   restored = null;
-  if (held || marked) publish(0);
+  if (held || marked) publish();
 });
 
 /** Valid counts only: a damaged entry is dropped rather than shown. */
@@ -244,11 +316,17 @@ export function restoreFlushCounts(): Promise<FlushCounts> {
       (text) => {
         if (mine !== generation) return {};
         const stored = readCounts(text);
-        updateFlushCaches(() => ({
-          counts: Object.fromEntries(
-            Object.entries(stored).filter(([key]) => !hasOwn(counts, key)),
-          ),
-        }));
+        // once a list has answered, a stored count of a valve it does not name is stale
+        applyChange(
+          {
+            counts: Object.fromEntries(
+              Object.entries(stored).filter(
+                ([key]) => !hasOwn(counts, key) && (!listSeen || listed.has(key)),
+              ),
+            ),
+          },
+          false,
+        );
         return { ...counts };
       },
       (error: unknown) => {
@@ -267,18 +345,21 @@ export function setFlushCount(deviceCode: string, count: number): void {
 
 /** Removes one valve's entries (valve removal): it is no longer a valve the app knows. */
 export function forgetValveFlushData(deviceCode: string, bleAddress?: string): void {
-  listed.delete(deviceCode.toUpperCase());
+  const key = deviceCode.toUpperCase();
   // removed from the account: the scan list offers it as a new valve again
   const address = bleAddress?.toUpperCase();
   if (address && addresses.has(address)) {
     addresses = new Set([...addresses].filter((a) => a !== address));
-    publish(state.totalFlushes);
+    publish();
   }
   updateFlushCaches(() => ({ counts: { [deviceCode]: null }, sessions: { [deviceCode]: null } }));
+  // after the count left the total
+  listed.delete(key);
+  delete countWrittenAt[key];
 }
 
 /**
- * Every valve the app knows of (upper case): the account's valves that a list named this sign-in,
+ * Every valve the app knows of (upper case): the account's valves as the latest list named them,
  * every valve with a count or a session (stored counts included), and the codes the caller hands in
  * from the owners beside this store (the phone's registry, the heartbeats seen).
  */

@@ -26,8 +26,8 @@ export function useLatestSession(
   return useFlushCaches((c) => (deviceCode ? pick(c.globalLatestSessions, deviceCode) : undefined));
 }
 
-/** The sum of every count held. */
-export function useTotalFlushes(): number {
+/** The sum of the listed valves' counts; null while none of them has a known count. */
+export function useTotalFlushes(): number | null {
   return useFlushCaches((c) => c.totalFlushes);
 }
 

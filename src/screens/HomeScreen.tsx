@@ -20,7 +20,13 @@ import { ApiDeviceCard, DEFAULT_VALVE_NAME } from '@/widgets/ApiDeviceCard';
 import { EmptyState } from '@/widgets/EmptyState';
 import { Header } from '@/widgets/Header';
 
-import { restoreFlushCounts, setFlushCount, updateFlushCaches } from '@/caches/flushCaches';
+import {
+  applyDeviceList,
+  countWriteStamp,
+  restoreFlushCounts,
+  setFlushCount,
+  updateFlushCaches,
+} from '@/caches/flushCaches';
 import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
 import {
   useAddedThisRun,
@@ -142,16 +148,16 @@ export function HomeScreen() {
       setLoading(true);
       setError(undefined);
     }
+    // a count a live event writes while the list is on its way is newer than the list's
+    const since = countWriteStamp();
     try {
       const response = await deviceApi.getDevices();
       if (response?.success && response.data) {
         const list = Array.isArray(response.data) ? response.data : [];
         devicesRef.current = list;
         setDevices(list);
-        updateFlushCaches(() => ({
-          listed: codesOf(list),
-          addresses: list.map((d) => d.bleAddress),
-        }));
+        applyDeviceList(list, since);
+        updateFlushCaches(() => ({ addresses: list.map((d) => d.bleAddress) }));
         setError(undefined);
         const pairs = await Promise.all(
           list
@@ -393,10 +399,14 @@ function TotalFlushesFigure() {
   return <Figure value={useTotalFlushes()} label="Total Flushes" />;
 }
 
-function Figure({ value, label }: { value: number; label: string }) {
+// A figure the app does not know reads as unknown, never as 0.
+function Figure({ value, label }: { value: number | null; label: string }) {
   return (
-    <View style={styles.figure} accessibilityLabel={`${label}: ${value}`}>
-      <Text style={styles.figureValue}>{value}</Text>
+    <View
+      style={styles.figure}
+      accessibilityLabel={`${label}: ${value === null ? 'unknown' : value}`}
+    >
+      <Text style={styles.figureValue}>{value === null ? '—' : value}</Text>
       <Text style={styles.figureLabel}>{label}</Text>
     </View>
   );

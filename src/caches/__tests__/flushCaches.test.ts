@@ -1,5 +1,7 @@
 import { clearAllCaches } from '@/api/cacheRegistry';
 import {
+  applyDeviceList,
+  countWriteStamp,
   FLUSH_COUNTS_KEY,
   flushCountsStored,
   forgetValveFlushData,
@@ -44,6 +46,7 @@ afterEach(() => {
 
 describe('writing the store', () => {
   it('a change of count and session together is one notification; keys are upper case', () => {
+    applyDeviceList([{ deviceCode: 'sfv-1' }], 0);
     const heard = subscriber();
     updateFlushCaches(() => ({ counts: { 'sfv-1': 4 }, sessions: { 'sfv-1': session(7) } }));
     expect(heard.count).toBe(1);
@@ -64,7 +67,6 @@ describe('writing the store', () => {
       'removing what is not held',
       () => ({ counts: { 'SFV-9': null }, sessions: { 'SFV-9': null } }),
     ],
-    ['only listed codes', () => ({ listed: ['SFV-5'] })],
   ])('%s: no notification and the state stays the same object', (_, change) => {
     updateFlushCaches(() => ({ counts: { 'SFV-1': 4 }, sessions: { 'SFV-1': session(7) } }));
     const before = getFlushCaches();
@@ -75,6 +77,7 @@ describe('writing the store', () => {
   });
 
   it('a change reads what the store holds at that moment, and the total follows every count', () => {
+    applyDeviceList([{ deviceCode: 'a' }, { deviceCode: 'B' }], 0);
     setFlushCount('A', 3);
     setFlushCount('b', 5);
     updateFlushCaches(({ globalFlushCounts: held }) => ({ counts: { A: held.A + 1 } }));
@@ -85,10 +88,10 @@ describe('writing the store', () => {
   });
 
   it('removal takes a valve out of both maps in one notification, and out of the known valves', () => {
+    applyDeviceList([{ deviceCode: 'sfv-1' }, { deviceCode: 'SFV-2' }], 0);
     updateFlushCaches(() => ({
       counts: { 'SFV-1': 2, 'SFV-2': 3 },
       sessions: { 'SFV-1': session(1) },
-      listed: ['sfv-1', 'SFV-2'],
     }));
     const heard = subscriber();
     forgetValveFlushData('sfv-1');
@@ -108,12 +111,74 @@ describe('writing the store', () => {
   });
 });
 
+describe('a backend list', () => {
+  it('sets the counts it carries, drops the valves it no longer names and totals only its valves', async () => {
+    updateFlushCaches(() => ({
+      counts: { 'SFV-1': 2, 'SFV-GONE': 3 },
+      sessions: { 'SFV-GONE': session(1) },
+    }));
+    const heard = subscriber();
+    applyDeviceList(
+      [{ deviceCode: 'sfv-1', flushCount: 7 }, { deviceCode: 'SFV-2' }],
+      countWriteStamp(),
+    );
+    expect(heard.count).toBe(1);
+    expect(globalFlushCounts).toEqual({ 'SFV-1': 7 });
+    expect(globalLatestSessions).toEqual({});
+    expect(getFlushCaches().totalFlushes).toBe(7);
+    expect([...knownValveCodes()].sort()).toEqual(['SFV-1', 'SFV-2']);
+    await flushCountsStored();
+    expect(await stored()).toEqual({ 'SFV-1': 7 });
+  });
+
+  it.each([
+    ['no listed valve has a count', [{ deviceCode: 'A' }, { deviceCode: 'B' }], null],
+    ['a count of 0 is known', [{ deviceCode: 'A', flushCount: 0 }], 0],
+    [
+      'damaged counts are not counts',
+      [
+        { deviceCode: 'A', flushCount: -1 },
+        { deviceCode: 'B', flushCount: '4' },
+      ],
+      null,
+    ],
+    ['an empty list', [], null],
+  ])('the total when %s: %p', (_l, list, total) => {
+    applyDeviceList(list, 0);
+    expect(getFlushCaches().totalFlushes).toBe(total);
+  });
+
+  it('keeps a count written by a live event after the request went out', () => {
+    applyDeviceList([{ deviceCode: 'A' }, { deviceCode: 'B' }], 0);
+    setFlushCount('A', 3);
+    const since = countWriteStamp();
+    // the valve flushed while the list was on its way
+    setFlushCount('A', 5);
+    applyDeviceList(
+      [
+        { deviceCode: 'A', flushCount: 4 },
+        { deviceCode: 'B', flushCount: 9 },
+      ],
+      since,
+    );
+    expect(globalFlushCounts).toEqual({ A: 5, B: 9 });
+    expect(getFlushCaches().totalFlushes).toBe(14);
+  });
+
+  it('stored counts read after a list bring back only its valves', async () => {
+    await keyValueStore.setItem(FLUSH_COUNTS_KEY, JSON.stringify({ 'SFV-1': 4, 'SFV-GONE': 9 }));
+    applyDeviceList([{ deviceCode: 'SFV-1' }], 0);
+    expect(await restoreFlushCounts()).toEqual({ 'SFV-1': 4 });
+    expect(getFlushCaches().totalFlushes).toBe(4);
+  });
+});
+
 describe('the valves the app knows', () => {
   it('are the listed valves, every valve with flush data and the codes handed in, in upper case', () => {
+    applyDeviceList([{ deviceCode: 'listed-1' }, { deviceCode: '' }], 0);
     updateFlushCaches(() => ({
       counts: { 'flush-count': 3 },
       sessions: { 'FLUSH-SESSION': session(1) },
-      listed: ['listed-1', ''],
     }));
     expect([...knownValveCodes(['reg-1', '', undefined], ['hb-1'])].sort()).toEqual([
       'FLUSH-COUNT',
@@ -127,10 +192,10 @@ describe('the valves the app knows', () => {
 
 describe('sign-out', () => {
   it('empties both maps in place, forgets the listed valves and tells subscribers once', async () => {
+    applyDeviceList([{ deviceCode: 'SFV-1' }], 0);
     updateFlushCaches(() => ({
       counts: { 'SFV-1': 2 },
       sessions: { 'SFV-1': session(1) },
-      listed: ['SFV-1'],
     }));
     const maps = [globalFlushCounts, globalLatestSessions];
     const heard = subscriber();
@@ -141,7 +206,7 @@ describe('sign-out', () => {
     ).not.toHaveLength(0);
     expect([globalFlushCounts, globalLatestSessions]).toEqual([{}, {}]);
     expect([globalFlushCounts, globalLatestSessions]).toEqual(maps);
-    expect(getFlushCaches().totalFlushes).toBe(0);
+    expect(getFlushCaches().totalFlushes).toBeNull();
     expect(knownValveCodes().size).toBe(0);
   });
 });
@@ -168,6 +233,7 @@ describe('stored flush counts', () => {
       FLUSH_COUNTS_KEY,
       JSON.stringify({ 'sfv-1': 4, 'SFV-2': 9, 'SFV-3': 'x', 'SFV-4': -1, 'SFV-5': null }),
     );
+    applyDeviceList([{ deviceCode: 'SFV-1' }, { deviceCode: 'SFV-2' }], 0);
     // a live event came in before the stored counts were read
     setFlushCount('SFV-2', 10);
     const heard = subscriber();

@@ -3,7 +3,12 @@ import { Profiler } from 'react';
 import { Text } from 'react-native';
 
 import { clearAllCaches } from '@/api/cacheRegistry';
-import { flushCountsStored, setFlushCount, updateFlushCaches } from '@/caches/flushCaches';
+import {
+  applyDeviceList,
+  flushCountsStored,
+  setFlushCount,
+  updateFlushCaches,
+} from '@/caches/flushCaches';
 import { useFlushCount, useLatestSession, useTotalFlushes } from '@/caches/useFlushCaches';
 
 const renders: Record<string, number> = {};
@@ -44,6 +49,7 @@ beforeEach(async () => {
 });
 
 it('a change to one valve re-renders that valve and the total, not the other rows', async () => {
+  applyDeviceList([{ deviceCode: 'vlv-a' }, { deviceCode: 'VLV-B' }], 0);
   setFlushCount('VLV-A', 1);
   setFlushCount('VLV-B', 2);
   render(<Fleet />);
@@ -67,6 +73,6 @@ it('a change to one valve re-renders that valve and the total, not the other row
 
   await act(() => clearAllCaches());
   expect(screen.getByText('vlv-a: none no session')).toBeTruthy();
-  expect(screen.getByText('Total: 0')).toBeTruthy();
+  expect(screen.getByText('Total: null')).toBeTruthy();
   await act(() => flushCountsStored());
 });

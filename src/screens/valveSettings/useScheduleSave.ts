@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { deviceApi } from '@/api/deviceApi';
 import { isNoAnswer } from '@/api/fetchClient';
 import { getFlushCaches, updateFlushCaches } from '@/caches/flushCaches';
+import { savedScheduleSession } from '@/caches/scheduleSaveSession';
 import { errorMessage } from '@/platform/errorMessage';
 import { showAlert } from '@/platform/dialog';
 import { log } from '@/platform/log';
@@ -10,7 +11,7 @@ import type { StoredDevice } from '@/storage/registryStorage';
 import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 
 import { startScheduleReadBack, type ScheduleReadBack } from './scheduleReadBack';
-import { buildConfigCommand, buildScheduleRequest, savedScheduleSession } from './valveCommands';
+import { buildConfigCommand, buildScheduleRequest } from './valveCommands';
 
 const SAVE_FAILED = 'Failed to send configuration to the valve. Settings saved locally.';
 const NO_CODE_SAVE = 'Device code not found. The settings were saved on this phone only.';
@@ -97,6 +98,7 @@ export function useScheduleSave(inputs: ScheduleSaveInputs) {
             globalLatestSessions[deviceCode.toUpperCase()],
             deviceCode,
             request,
+            new Date(),
           ),
         },
       }));

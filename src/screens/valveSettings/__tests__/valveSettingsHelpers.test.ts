@@ -1,3 +1,7 @@
+import { isRecordOfSave, savedScheduleSession } from '@/caches/scheduleSaveSession';
+import { calculateNextFlush } from '@/timing/calculateNextFlush';
+import { formatLastFlush } from '@/timing/formatLastFlush';
+
 import { isManualFlushAck } from '../manualFlushEvent';
 import {
   changeIntervalUnit,
@@ -10,7 +14,6 @@ import {
   buildConfigCommand,
   buildManualFlushRequest,
   buildScheduleRequest,
-  savedScheduleSession,
 } from '../valveCommands';
 
 const ISO_UTC_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -60,40 +63,81 @@ describe('valve command and request texts', () => {
     for (const t of [save.from, save.ts, manual.from, manual.ts]) expect(t).toMatch(ISO_UTC_MS);
   });
 
-  it('the cached session after a save keeps only the identity of the one before', () => {
+  it('the cached session after a save keeps the identity and the last flush of the one before', () => {
     const request = buildScheduleRequest(90, 'minutes', 45);
+    const now = new Date(request.ts);
     const prev = {
       session_id: 4,
       device_id: 2,
       topic: 't',
       payload_json: '{}',
       to: 'x',
+      ts: '2025-03-14T10:00:00Z',
       publish_status: 'p',
       created_by: 7,
     };
-    expect(savedScheduleSession(prev, 'Vlv-1', request)).toEqual({
+    expect(savedScheduleSession(prev, 'Vlv-1', request, now)).toEqual({
       session_id: 4,
       device_id: 2,
       device_code: 'Vlv-1',
       topic: 't',
       payload_json: '{}',
-      from: request.from,
+      from: new Date(now.getTime() - 45_000).toISOString(),
       flush_type: 'Scheduled',
       to: '',
       flush_interval: 90,
       fIunit: 'minutes',
       flush_duarations: 45,
       fdunit: 'seconds',
-      ts: request.ts,
+      ts: '2025-03-14T10:00:00Z',
       publish_status: '',
-      created_at_utc: expect.stringMatching(ISO_UTC_MS),
+      created_at_utc: now.toISOString(),
       created_by: 0,
+      schedule_saved_at: request.ts,
     });
-    expect(savedScheduleSession(undefined, 'Vlv-1', request)).toMatchObject({
+    expect(savedScheduleSession(undefined, 'Vlv-1', request, now)).toMatchObject({
       session_id: 0,
       device_id: 0,
       topic: '',
+      ts: '',
     });
+  });
+
+  // A save is no flush: nothing flushes at the save, the first flush is one interval later.
+  it.each([
+    ['with no flush before', undefined, 'N/A'],
+    ['after a flush two hours ago', { ts: '2025-03-14T08:00:00Z' }, '2h ago'],
+  ])('the card after a save %s: next flush in the interval, no flush now', (_l, prev, last) => {
+    const saveAt = new Date('2025-03-14T10:00:00.000Z');
+    const request = {
+      ...buildScheduleRequest(15, 'minutes', 30),
+      from: saveAt.toISOString(),
+      ts: saveAt.toISOString(),
+    };
+    const record = savedScheduleSession(prev, 'VLV-1', request, saveAt);
+    expect(formatLastFlush(record, saveAt)).toBe(last);
+    expect(calculateNextFlush(record, saveAt)).toBe('in 15m');
+    expect(calculateNextFlush(record, new Date(saveAt.getTime() + 5_000))).toBe('in 15m');
+    expect(calculateNextFlush(record, new Date(saveAt.getTime() + 15 * 60_000 + 1_000))).toBe(
+      'Flushing (29s)',
+    );
+  });
+
+  it.each([
+    ['the backend record of the save', { flush_type: 'Scheduled', ts: 'T' }, true],
+    ['the same time written without a zone', { flush_type: 'Scheduled', ts: 'Z-less' }, true],
+    ['a flush after the save', { flush_type: 'Scheduled', ts: '2025-03-14T10:05:00Z' }, false],
+    ['a manual flush at that time', { flush_type: 'manual', ts: 'T' }, false],
+  ])('%s: is the save (%p)', (_l, fetched, expected) => {
+    const request = { ...buildScheduleRequest(15, 'minutes', 30), ts: '2025-03-14T10:00:00.000Z' };
+    const held = savedScheduleSession(undefined, 'VLV-1', request, new Date(request.ts));
+    const ts =
+      fetched.ts === 'T'
+        ? request.ts
+        : fetched.ts === 'Z-less'
+          ? '2025-03-14T10:00:00.000'
+          : fetched.ts;
+    expect(isRecordOfSave(held, { ...fetched, ts })).toBe(expected);
   });
 });
 
