@@ -29,24 +29,33 @@ export function fakeAppClock(): void {
   });
 }
 
-/** REST call as the user, straight to the backend (not through the app). */
+type BackendAnswer<T> = { status: number; json: { success?: boolean; message?: string; data?: T } };
+
+/**
+ * REST call as the user, straight to the backend (not through the app). It runs inside act: while it
+ * waits, the app's timers and hub events (a card's tick, the list's cell batch) may update a screen.
+ */
 export async function backendCall<T = Record<string, unknown>>(
   server: RunningServer,
   user: TestUser,
   path: string,
   method = 'GET',
   body?: unknown,
-): Promise<{ status: number; json: { success?: boolean; message?: string; data?: T } }> {
-  const res = await fetch(server.url + path, {
-    method,
-    headers: {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-      Authorization: `Bearer ${user.accessToken}`,
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
+): Promise<BackendAnswer<T>> {
+  let answer: BackendAnswer<T> | undefined;
+  await act(async () => {
+    const res = await fetch(server.url + path, {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        Accept: 'application/json',
+        Authorization: `Bearer ${user.accessToken}`,
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    answer = { status: res.status, json: await res.json() };
   });
-  return { status: res.status, json: await res.json() };
+  return answer!;
 }
 
 let addressSeq = 0;

@@ -15,7 +15,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { USE_NATIVE_DRIVER } from '@/platform/nativeDriver';
 import type { SignedInParamList } from '@/screens/routes';
 import { useFlushLive } from '@/realtime/useFlushLive';
-import { sameDeviceId, type StoredDevice } from '@/storage/registryStorage';
+import { useLatestSession } from '@/caches/useFlushCaches';
+import { sameDeviceId } from '@/storage/registryStorage';
 import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 import { withAlpha } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
@@ -38,18 +39,18 @@ import { useDeviceDetailsRefresh } from './valveSettings/useDeviceDetailsRefresh
 import { useDeviceRemoval } from './valveSettings/useDeviceRemoval';
 import { useManualFlush } from './valveSettings/useManualFlush';
 import { useScheduleSave, type ScheduleForm as Form } from './valveSettings/useScheduleSave';
+import { valveSchedule, type ValveSchedule } from './valveSettings/valveSchedule';
 import { Feather, Ionicons } from '@/widgets/icons';
 
 /** Under the schedule while an unanswered save waits for the backend's schedule to be read back. */
 export const UNCONFIRMED_NOTE = 'Not confirmed by the server yet. Checking again…';
 
-function formFrom(valve: StoredDevice): Form {
-  return {
-    interval: valve.flushInterval ?? DEFAULT_INTERVAL,
-    unit: valve.flushIntervalUnit ?? DEFAULT_UNIT,
-    duration: valve.flushDuration ?? DEFAULT_DURATION,
-  };
-}
+// A valve without a known schedule opens the editor on these, as a proposal; the locked view says
+// there is none.
+const DRAFT: Form = { interval: DEFAULT_INTERVAL, unit: DEFAULT_UNIT, duration: DEFAULT_DURATION };
+
+const scheduleKey = (schedule: ValveSchedule | null) =>
+  schedule ? `${schedule.interval}|${schedule.unit}|${schedule.duration}` : '';
 
 /** "1 minute", "2 minutes": the unit's word agrees with the number. */
 function unitWord(interval: number, unit: string): string {
@@ -71,16 +72,21 @@ export function ValveSettingsScreen() {
     [storedDevices, deviceId],
   );
 
-  // Every registry change fills the form again from the stored schedule (unsaved edits go).
-  const [form, setForm] = useState<Form>(() =>
-    valve
-      ? formFrom(valve)
-      : { interval: DEFAULT_INTERVAL, unit: DEFAULT_UNIT, duration: DEFAULT_DURATION },
-  );
-  const [formSource, setFormSource] = useState({ list: storedDevices, id: deviceId });
-  if (formSource.list !== storedDevices || formSource.id !== deviceId) {
-    setFormSource({ list: storedDevices, id: deviceId });
-    if (valve) setForm(formFrom(valve));
+  // The valve's real schedule: saved on this phone, else its latest scheduled session, else none.
+  const latestSession = useLatestSession(valve?.deviceCode);
+  const schedule = useMemo(() => valveSchedule(valve, latestSession), [valve, latestSession]);
+  const known = scheduleKey(schedule);
+
+  // Every registry change, and a schedule learned later, fill the form again (unsaved edits go).
+  const [form, setForm] = useState<Form>(() => schedule ?? DRAFT);
+  const [formSource, setFormSource] = useState({ list: storedDevices, id: deviceId, known });
+  if (
+    formSource.list !== storedDevices ||
+    formSource.id !== deviceId ||
+    formSource.known !== known
+  ) {
+    setFormSource({ list: storedDevices, id: deviceId, known });
+    if (valve) setForm(schedule ?? DRAFT);
   }
 
   const [locked, setLocked] = useState(true);
@@ -164,6 +170,8 @@ export function ValveSettingsScreen() {
     { backgroundColor: colors.card, borderColor: colors.border },
   ];
   const dim = locked ? styles.dimmed : null;
+  // Locked, a valve without a known schedule shows none; unlocked, the form is a proposal to save.
+  const noSchedule = locked && !schedule;
 
   const { flushing, countdown, busy } = manual;
   const flushSubText = !flushing
@@ -231,12 +239,14 @@ export function ValveSettingsScreen() {
             <View style={styles.settingText}>
               <Text style={[styles.label, { color: colors.text }]}>Flush interval</Text>
               <Text style={[styles.subText, { color: colors.textMuted }]}>
-                {`Every ${form.interval} ${unitWord(form.interval, form.unit)}`}
+                {noSchedule
+                  ? 'No schedule set'
+                  : `Every ${form.interval} ${unitWord(form.interval, form.unit)}`}
               </Text>
             </View>
             <Stepper
               label="interval"
-              value={form.interval}
+              value={noSchedule ? null : form.interval}
               locked={locked}
               onMinus={() => edit((f) => ({ ...f, interval: decrementInterval(f.interval) }))}
               onPlus={() =>
@@ -246,7 +256,8 @@ export function ValveSettingsScreen() {
           </View>
           <View style={[styles.unitToggle, { borderColor: colors.primary }, dim]}>
             {(['minutes', 'hours'] as const).map((u) => {
-              const selected = form.unit === u || (u === 'hours' && form.unit !== 'minutes');
+              const selected =
+                !noSchedule && (form.unit === u || (u === 'hours' && form.unit !== 'minutes'));
               const text = u === 'minutes' ? 'min' : 'hrs';
               return (
                 <Pressable
@@ -275,7 +286,7 @@ export function ValveSettingsScreen() {
             </View>
             <Stepper
               label="duration"
-              value={form.duration}
+              value={noSchedule ? null : form.duration}
               locked={locked}
               suffix="sec"
               onMinus={() => edit((f) => ({ ...f, duration: decrementDuration(f.duration) }))}
@@ -348,7 +359,8 @@ export function ValveSettingsScreen() {
 
 interface StepperProps {
   label: string;
-  value: number;
+  /** null: not known. */
+  value: number | null;
   locked: boolean;
   suffix?: string;
   onMinus: () => void;
@@ -372,9 +384,10 @@ function Stepper({ label, value, locked, suffix, onMinus, onPlus }: StepperProps
       </Pressable>
       <Text
         accessibilityLabel={`Flush ${label} value`}
+        accessibilityValue={value === null ? { text: 'none' } : undefined}
         style={[styles.stepValue, { color: colors.text }, locked ? styles.dimmed : null]}
       >
-        {value}
+        {value === null ? '—' : value}
       </Text>
       <Pressable
         accessibilityRole="button"

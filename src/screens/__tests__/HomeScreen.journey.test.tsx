@@ -61,9 +61,9 @@ describe('home screen against the reference backend', () => {
     expect(screen.getByText('System Dashboard')).toBeTruthy();
     expect(screen.getByLabelText('Configured: 2')).toBeTruthy();
     expect(screen.getByLabelText('Wi-Fi Setup: 1')).toBeTruthy();
-    // no count has arrived yet for either valve
+    // the backend's list carries each valve's count: neither has flushed yet
     expect(screen.getByLabelText('Total Flushes: 0')).toBeTruthy();
-    expect(screen.queryByText(/^Flushes:/)).toBeNull();
+    expect(screen.getAllByText('Flushes: 0')).toHaveLength(2);
     expect(screen.getAllByText('Active')).toHaveLength(2);
     await settleTransitions();
   });
@@ -169,6 +169,58 @@ describe('home screen against the reference backend', () => {
     expect(await keyValueStore.getItem(FLUSH_COUNTS_KEY)).toBeNull();
   });
 
+  it('a new sign-in shows the counts the backend holds before any live event', async () => {
+    const basement = await linkValve(server, user, { name: 'Basement' });
+    const kitchen = await linkValve(server, user, { name: 'Kitchen' });
+    // flushes made while no app of this account was open
+    for (let i = 0; i < 2; i++) server.cloud.flushNow(basement.deviceCode);
+    for (let i = 0; i < 5; i++) server.cloud.flushNow(kitchen.deviceCode);
+    await openHome();
+    await screen.findByText('Flushes: 2', {}, { timeout: 5000 });
+    expect(screen.getByText('Flushes: 5')).toBeTruthy();
+    expect(screen.getByLabelText('Total Flushes: 7')).toBeTruthy();
+  });
+
+  it('after a restart, "Total Flushes" sums only the listed valves and forgets the others', async () => {
+    const basement = await linkValve(server, user, { name: 'Basement' });
+    const kitchen = await linkValve(server, user, { name: 'Kitchen' });
+    await openHome();
+    await screen.findByText('Basement', {}, { timeout: 5000 });
+    await waitFor(() => expect(joined(kitchen.deviceCode)).toBe(true), { timeout: 5000 });
+    act(() => {
+      server.cloud.flushNow(basement.deviceCode);
+      server.cloud.flushNow(kitchen.deviceCode);
+      server.cloud.flushNow(kitchen.deviceCode);
+    });
+    await screen.findByLabelText('Total Flushes: 3', {}, { timeout: 5000 });
+    await waitFor(async () =>
+      expect(JSON.parse((await keyValueStore.getItem(FLUSH_COUNTS_KEY)) ?? '{}')).toEqual({
+        [basement.deviceCode.toUpperCase()]: 1,
+        [kitchen.deviceCode.toUpperCase()]: 2,
+      }),
+    );
+    screen.unmount();
+    await act(() => clearAllCaches());
+
+    // the kitchen valve is removed from the account elsewhere while the app is closed
+    await backendCall(server, user, `/api/devices/delete/${kitchen.deviceCode}`, 'POST');
+    await waitFor(
+      () => expect(server.cloud.getDevice(kitchen.deviceCode)?.ownerUserId).toBeNull(),
+      {
+        timeout: 5000,
+      },
+    );
+
+    await openHome();
+    await screen.findByLabelText('Configured: 1', {}, { timeout: 5000 });
+    expect(screen.getByLabelText('Total Flushes: 1')).toBeTruthy();
+    await waitFor(async () =>
+      expect(JSON.parse((await keyValueStore.getItem(FLUSH_COUNTS_KEY)) ?? '{}')).toEqual({
+        [basement.deviceCode.toUpperCase()]: 1,
+      }),
+    );
+  });
+
   it('renders only a window of a thousand-valve fleet, so only those cards tick', async () => {
     const FLEET = 1000;
     for (let i = 0; i < FLEET; i++) await linkValve(server, user, { name: `Valve ${i}` });
@@ -186,4 +238,44 @@ describe('home screen against the reference backend', () => {
       { timeout: 5000 },
     );
   }, 60_000);
+});
+
+// Whether a timer of the screen is due when a test ends depends on the machine's speed; its update
+// must never land outside act then.
+describe('a journey that ends while the screen has timers due', () => {
+  const actWarnings: string[] = [];
+  let restore: () => void = () => undefined;
+  beforeAll(() => {
+    const original = console.error;
+    const spy = jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (String(args[0]).includes('not wrapped in act')) actWarnings.push(String(args[0]));
+      else original(...args);
+    });
+    restore = () => spy.mockRestore();
+  });
+  afterAll(() => restore());
+
+  beforeEach(async () => {
+    user = await registerAndLogin(server.url);
+  });
+
+  it('ends on a slow step, a card ticking and the list with a cell batch pending', async () => {
+    const basement = await linkValve(server, user, { name: 'Basement' });
+    await openHome();
+    await screen.findByText('Basement', {}, { timeout: 5000 });
+    await waitFor(() => expect(joined(basement.deviceCode)).toBe(true), { timeout: 5000 });
+    act(() => server.cloud.flushNow(basement.deviceCode));
+    await screen.findByText('Just now', {}, { timeout: 5000 });
+    // a refresh re-renders the list, which batches its cells on a timer
+    await act(async () => {
+      await screen.getByTestId('valve-list').props.refreshControl.props.onRefresh();
+    });
+    // a loaded machine: the last step takes longer than a card's tick
+    const until = Date.now() + 1100;
+    while (Date.now() < until);
+  });
+
+  it('and its end printed no act() warning', () => {
+    expect(actWarnings).toEqual([]);
+  });
 });

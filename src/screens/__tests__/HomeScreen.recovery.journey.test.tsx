@@ -176,6 +176,32 @@ it('after a graceful restart the hubs reconnect, the list reloads and the notice
   await settle();
 }, 30_000);
 
+it('after a restart the card catches up with a flush made while the app reconnected', async () => {
+  await openHomeSignedIn();
+  await screen.findByText('Cellar', {}, { timeout: 5000 });
+  await waitFor(() => expect(joins(valve.deviceCode)).toBeGreaterThan(0), { timeout: 5000 });
+  const joinsBefore = joins(valve.deviceCode);
+  const count = server!.cloud.getDevice(valve.deviceCode)!.flushCount;
+  expect(screen.getByText(`Flushes: ${count}`)).toBeTruthy();
+
+  await stopBackend();
+  await screen.findByText(LIVE_PAUSED_TEXT, {}, { timeout: 5000 });
+  // the valve flushes as soon as the backend is back, before the app has joined its group again
+  await act(async () => {
+    await startServing();
+    server!.cloud.flushNow(valve.deviceCode);
+  });
+  expect(await screen.findByText(`Flushes: ${count + 1}`, {}, { timeout: 10_000 })).toBeTruthy();
+  expect(screen.getByLabelText(`Total Flushes: ${count + 1}`)).toBeTruthy();
+
+  // and live events go on from there
+  await waitFor(() => expect(joins(valve.deviceCode)).toBeGreaterThan(joinsBefore), {
+    timeout: 10_000,
+  });
+  act(() => server!.cloud.flushNow(valve.deviceCode));
+  expect(await screen.findByText(`Flushes: ${count + 2}`, {}, { timeout: 5000 })).toBeTruthy();
+}, 30_000);
+
 it('on the web the error view and the notice offer Retry, which reconnects and reloads', async () => {
   setPullToRefreshForTests(false);
   // automatic retries wait on the fake clock, so only the Retry button can bring the list back

@@ -121,7 +121,7 @@ async function latestSession() {
 }
 
 describe('valve settings: schedule', () => {
-  it('opens a first-time valve with the default schedule; the lock holds the form', async () => {
+  it('opens a valve without a schedule as having none; the lock holds the form', async () => {
     await openValve();
     expect(storedValve()).toMatchObject({
       macAddress: valve.bleAddress,
@@ -130,15 +130,74 @@ describe('valve settings: schedule', () => {
     });
     expect(screen.getByText('Basement')).toBeTruthy();
     expect(await screen.findByText('Plant-WiFi')).toBeTruthy();
-    expect(screen.getByText('Every 12 hours')).toBeTruthy();
-    expect(screen.getByLabelText('Flush duration value')).toHaveTextContent('30');
+    expect(screen.getByText('No schedule set')).toBeTruthy();
+    expect(screen.getByLabelText('Flush interval value')).toHaveTextContent('—');
+    expect(screen.getByLabelText('Flush duration value')).toHaveTextContent('—');
     press('Increase interval');
     press('min');
     press('Decrease duration');
-    expect(screen.getByText('Every 12 hours')).toBeTruthy();
-    expect(screen.getByLabelText('Flush duration value')).toHaveTextContent('30');
+    expect(screen.getByText('No schedule set')).toBeTruthy();
     expect(screen.queryByText('Save Settings')).toBeNull();
     expect(screen.getByText('Trigger a manual flush sequence')).toBeTruthy();
+    // unlocked, the form proposes a schedule to save
+    unlock();
+    expect(screen.getByText('Every 12 hours')).toBeTruthy();
+    expect(screen.getByLabelText('Flush duration value')).toHaveTextContent('30');
+  });
+
+  it('opens the schedule the valve runs on a new phone, and a save of one field keeps the others', async () => {
+    const at = new Date().toISOString();
+    await backendCall(server, user, `/api/devices/${valve.deviceCode}/flush-schedule`, 'POST', {
+      from: at,
+      flush_type: 'Scheduled',
+      flush_interval: 1,
+      fIunit: 'minutes',
+      flush_duarations: 25,
+      fdunit: 'seconds',
+      ts: at,
+    });
+    await openValve();
+    // the registry record of this phone holds no schedule: it is the latest session's
+    expect(storedValve()?.flushInterval).toBeUndefined();
+    expect(screen.getByText('Every 1 minute')).toBeTruthy();
+    expect(screen.getByLabelText('Flush interval value')).toHaveTextContent('1');
+    expect(screen.getByLabelText('Flush duration value')).toHaveTextContent('25');
+    expect(screen.getByRole('button', { name: 'min', selected: true })).toBeTruthy();
+
+    unlock();
+    press('Increase duration');
+    fireEvent.press(screen.getByRole('button', { name: 'Save Settings' }));
+    await screen.findByText('Saved Successfully', {}, { timeout: 5000 });
+    expect(await latestSession()).toMatchObject({
+      flush_type: 'Scheduled',
+      flush_interval: 1,
+      fIunit: 'minutes',
+      flush_duarations: 26,
+    });
+  });
+
+  it('a save is no flush: back home the card shows the next flush and no flush that did not happen', async () => {
+    await openValve();
+    enterNinetyMinutes();
+    fireEvent.press(screen.getByRole('button', { name: 'Save Settings' }));
+    await screen.findByText('Saved Successfully', {}, { timeout: 5000 });
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    fireEvent.press(screen.getByLabelText('Go back'));
+    await waitForRoute('HomeScreen');
+    // the focus load brings the backend's record of the save: it is the save, not a flush
+    const saved = await latestSession();
+    await waitFor(
+      () =>
+        expect(globalLatestSessions[valve.deviceCode.toUpperCase()]?.session_id).toBe(
+          saved?.session_id,
+        ),
+      { timeout: 5000 },
+    );
+    expect(screen.getByTestId('next-flush')).toHaveTextContent('in 1h 30m');
+    expect(screen.getByText('N/A')).toBeTruthy();
+    expect(screen.queryByText('Just now')).toBeNull();
+    expect(screen.queryByText(/^Flushing/)).toBeNull();
+    await settleTransitions();
   });
 
   it('saves without a BLE session: "Saved Successfully", registry, cache and backend hold the schedule', async () => {
@@ -362,8 +421,8 @@ describe('valve settings: removal', () => {
   it('finishes silently when the backend says the valve is no longer mapped to the user', async () => {
     await openValve();
     // the account lost the valve behind the app's back
-    // the app takes the hub events while the request runs
-    await act(() => backendCall(server, user, `/api/devices/delete/${valve.deviceCode}`, 'POST'));
+    // the app takes the hub events while the request runs (inside act)
+    await backendCall(server, user, `/api/devices/delete/${valve.deviceCode}`, 'POST');
     await waitFor(() => expect(server.cloud.getDevice(valve.deviceCode)?.ownerUserId).toBeNull(), {
       timeout: 5000,
     });

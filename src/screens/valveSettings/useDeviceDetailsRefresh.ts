@@ -1,11 +1,15 @@
 import { useEffect } from 'react';
 
 import { deviceApi } from '@/api/deviceApi';
+import { getFlushCaches, updateFlushCaches } from '@/caches/flushCaches';
 import { log } from '@/platform/log';
 import { sameDeviceId } from '@/storage/registryStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
-/** Name and network from the backend into the registry record, once the valve's code is known. */
+/**
+ * Name and network from the backend into the registry record, once the valve's code is known; and the
+ * valve's latest session when no list load brought one (the schedule the screen shows may be its).
+ */
 export function useDeviceDetailsRefresh(deviceId: string, deviceCode: string | undefined): void {
   useEffect(() => {
     if (!deviceCode) return;
@@ -28,6 +32,22 @@ export function useDeviceDetailsRefresh(deviceId: string, deviceCode: string | u
         log.warn(`[API] Failed to fetch device details for ${deviceCode}:`, error);
       }
     };
+    const fetchLatestSession = async () => {
+      const key = deviceCode.toUpperCase();
+      if (getFlushCaches().globalLatestSessions[key]) return;
+      try {
+        const response = await deviceApi.getLatestFlushSession(deviceCode);
+        const session = response?.success ? response.data : null;
+        if (!session) return;
+        // a live event or a load meanwhile is at least as new
+        updateFlushCaches((current) =>
+          current.globalLatestSessions[key] ? null : { sessions: { [key]: session } },
+        );
+      } catch (error) {
+        log.warn(`[API] Failed to fetch latest session for ${deviceCode}:`, error);
+      }
+    };
     void fetchFreshDeviceDetails();
+    void fetchLatestSession();
   }, [deviceCode, deviceId]);
 }

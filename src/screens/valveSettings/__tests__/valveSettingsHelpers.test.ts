@@ -3,6 +3,7 @@ import { calculateNextFlush } from '@/timing/calculateNextFlush';
 import { formatLastFlush } from '@/timing/formatLastFlush';
 
 import { isManualFlushAck } from '../manualFlushEvent';
+import { valveSchedule } from '../valveSchedule';
 import {
   changeIntervalUnit,
   decrementDuration,
@@ -115,10 +116,10 @@ describe('valve command and request texts', () => {
       ts: saveAt.toISOString(),
     };
     const record = savedScheduleSession(prev, 'VLV-1', request, saveAt);
-    expect(formatLastFlush(record, saveAt)).toBe(last);
-    expect(calculateNextFlush(record, saveAt)).toBe('in 15m');
-    expect(calculateNextFlush(record, new Date(saveAt.getTime() + 5_000))).toBe('in 15m');
-    expect(calculateNextFlush(record, new Date(saveAt.getTime() + 15 * 60_000 + 1_000))).toBe(
+    expect(formatLastFlush(record, saveAt.getTime())).toBe(last);
+    expect(calculateNextFlush(record, saveAt.getTime())).toBe('in 15m');
+    expect(calculateNextFlush(record, saveAt.getTime() + 5_000)).toBe('in 15m');
+    expect(calculateNextFlush(record, saveAt.getTime() + 15 * 60_000 + 1_000)).toBe(
       'Flushing (29s)',
     );
   });
@@ -163,5 +164,50 @@ describe('isManualFlushAck', () => {
     ['no code', { ...ack, device_code: '' }, false],
   ])('%s: %p', (_label, event, expected) => {
     expect(isManualFlushAck(event, 'VLV-1')).toBe(expected);
+  });
+});
+
+describe('the schedule the settings open with', () => {
+  const record = { id: 'a', flushInterval: 90, flushIntervalUnit: 'minutes', flushDuration: 45 };
+  const scheduled = {
+    flush_type: 'Scheduled',
+    flush_interval: 1,
+    fIunit: 'minutes',
+    flush_duarations: 25,
+    fdunit: 'seconds',
+  };
+  it.each([
+    [
+      'the registry record first',
+      record,
+      scheduled,
+      { interval: 90, unit: 'minutes', duration: 45 },
+    ],
+    [
+      'else the latest scheduled session',
+      { id: 'a' },
+      scheduled,
+      { interval: 1, unit: 'minutes', duration: 25 },
+    ],
+    [
+      'a session in hours, its duration in minutes',
+      undefined,
+      { ...scheduled, fIunit: 'hrs', flush_interval: 3, fdunit: 'min', flush_duarations: 2 },
+      { interval: 3, unit: 'hours', duration: 120 },
+    ],
+    [
+      'a session in days reads as hours',
+      undefined,
+      { ...scheduled, fIunit: 'days', flush_interval: 2 },
+      { interval: 48, unit: 'hours', duration: 25 },
+    ],
+    ['a record missing a member is no schedule', { id: 'a', flushInterval: 5 }, undefined, null],
+    ['a manual flush is no schedule', undefined, { ...scheduled, flush_type: 'manual' }, null],
+    ['an interval in seconds is no schedule', undefined, { ...scheduled, fIunit: 'seconds' }, null],
+    ['no interval', undefined, { ...scheduled, flush_interval: 0 }, null],
+    ['no duration', undefined, { ...scheduled, flush_duarations: 0 }, null],
+    ['nothing known', undefined, undefined, null],
+  ])('%s', (_l, stored, session, expected) => {
+    expect(valveSchedule(stored, session)).toEqual(expected);
   });
 });
