@@ -16,7 +16,12 @@ import type { RootStackParamList } from '@/screens/routes';
 import { MAX_PASSPHRASE_BYTES, MAX_SSID_BYTES, utf8Length } from '@/provisioning/limits';
 import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 import { useValveSession } from '@/stores/useValveSession';
-import { offeredFirst, type NetworkOffer } from '@/stores/valveSession';
+import {
+  offeredFirst,
+  OPEN_AUTH,
+  passwordShortfall,
+  type NetworkOffer,
+} from '@/stores/valveSession';
 import { withAlpha, type ThemePalette } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
@@ -25,12 +30,13 @@ import { CustomButton } from '@/widgets/CustomButton';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Header } from '@/widgets/Header';
 import { Ionicons } from '@/widgets/icons';
+import { SIGNAL_WORDS, SignalBars, signalLevel } from '@/widgets/SignalBars';
 
 type Nav = StackNavigationProp<RootStackParamList, 'WiFiSetup'>;
 type Route = RouteProp<RootStackParamList, 'WiFiSetup'>;
 
 export const SUCCESS_HANDOVER_MS = 1000;
-export const MIN_PASSWORD_LENGTH = 8;
+export const OPEN_NETWORK_TEXT = 'Open network: no password needed.';
 // The valve counts bytes, not characters.
 export const SSID_TOO_LONG_TEXT = `Network name too long: the valve accepts at most ${MAX_SSID_BYTES} bytes (letters with accents and emoji take 2 to 4 bytes each).`;
 export const PASSWORD_TOO_LONG_TEXT = `Password too long: Wi-Fi allows at most ${MAX_PASSPHRASE_BYTES} bytes (letters with accents and emoji take 2 to 4 bytes each).`;
@@ -82,7 +88,7 @@ export function WiFiSetupScreen() {
   const [manualMode, setManualMode] = useState(false);
   const [manualSsid, setManualSsid] = useState('');
   const [remember, setRemember] = useState(false);
-  const { reopening, networkOffer } = useValveSession();
+  const { reopening, networkOffer, networks } = useValveSession();
   const [offerTaken, setOfferTaken] = useState<NetworkOffer | null>(null);
   if (networkOffer !== offerTaken) {
     setOfferTaken(networkOffer);
@@ -128,12 +134,19 @@ export function WiFiSetupScreen() {
     clearSelection();
   };
 
+  // what the valve's scan said of the chosen network; a typed or phone-listed one is not known
+  const selectedNetwork = networks.find((n) => n.ssid === selectedSsid);
+  const openNetwork = selectedNetwork?.auth === OPEN_AUTH;
   const ssidTooLong = utf8Length(selectedSsid) > MAX_SSID_BYTES;
-  const passwordTooLong = utf8Length(password) > MAX_PASSPHRASE_BYTES;
+  const passwordTooLong = !openNetwork && utf8Length(password) > MAX_PASSPHRASE_BYTES;
+  const shortfall = passwordShortfall(password, selectedNetwork);
+  const blocked = !selectedSsid || !!shortfall || ssidTooLong || passwordTooLong;
 
   const submit = () => {
-    if (!selectedSsid || ssidTooLong || passwordTooLong) return;
-    void useDeviceStore.getState().provisionWifi(selectedSsid, password, { remember });
+    if (blocked) return;
+    void useDeviceStore
+      .getState()
+      .provisionWifi(selectedSsid, openNetwork ? '' : password, { remember });
   };
 
   const retrySetup = async () => {
@@ -231,11 +244,18 @@ export function WiFiSetupScreen() {
         <View>
           {offeredFirst(wifiNetworks, networkOffer).map((ssid) => {
             const selected = ssid === selectedSsid;
+            const seen = networks.find((n) => n.ssid === ssid);
+            const iconColor = selected ? colors.primary : colors.textMuted;
             return (
               <Pressable
                 key={ssid}
                 accessibilityRole="button"
                 accessibilityLabel={ssid}
+                accessibilityHint={
+                  seen
+                    ? `${seen.auth === OPEN_AUTH ? 'Open network' : 'Needs a password'}, ${SIGNAL_WORDS[signalLevel(seen.rssi)]}`
+                    : undefined
+                }
                 accessibilityState={{ selected }}
                 onPress={() => setSelectedSsid(ssid)}
                 style={[
@@ -246,18 +266,22 @@ export function WiFiSetupScreen() {
                   },
                 ]}
               >
-                <Ionicons
-                  name="wifi"
-                  size={18}
-                  color={selected ? colors.primary : colors.textMuted}
-                />
+                {seen ? (
+                  <SignalBars rssi={seen.rssi} color={iconColor} dimColor={colors.border} />
+                ) : (
+                  <Ionicons name="wifi" size={18} color={iconColor} />
+                )}
                 <Text
                   numberOfLines={1}
                   style={[styles.networkName, { color: colors.text }, selected && styles.bold]}
                 >
                   {ssid}
                 </Text>
-                <Ionicons name="lock-closed" size={14} color={colors.textMuted} />
+                {seen && seen.auth !== OPEN_AUTH ? (
+                  <View testID={`lock-${ssid}`}>
+                    <Ionicons name="lock-closed" size={14} color={colors.textMuted} />
+                  </View>
+                ) : null}
               </Pressable>
             );
           })}
@@ -275,38 +299,52 @@ export function WiFiSetupScreen() {
           <Text style={[styles.label, { color: colors.text }]}>
             Connect to <Text style={styles.bold}>{selectedSsid}</Text>
           </Text>
-          <View
-            style={[
-              styles.inputRow,
-              { backgroundColor: colors.inputBg, borderColor: passwordFocus.borderColor },
-            ]}
-          >
-            <TextInput
-              accessibilityLabel="Wi-Fi password"
-              value={password}
-              onChangeText={setPassword}
-              placeholder="Enter network password"
-              placeholderTextColor={colors.textMuted}
-              secureTextEntry={!passwordVisible}
-              autoCapitalize="none"
-              autoCorrect={false}
-              onFocus={passwordFocus.onFocus}
-              onBlur={passwordFocus.onBlur}
-              style={[styles.input, fieldInputReset, { color: colors.text }]}
-            />
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={passwordVisible ? 'Hide password' : 'Show password'}
-              hitSlop={10}
-              onPress={() => setPasswordVisible((v) => !v)}
+          {openNetwork ? (
+            <Text style={[styles.hint, { color: colors.textMuted }]}>{OPEN_NETWORK_TEXT}</Text>
+          ) : (
+            <View
+              style={[
+                styles.inputRow,
+                { backgroundColor: colors.inputBg, borderColor: passwordFocus.borderColor },
+              ]}
             >
-              <Ionicons
-                name={passwordVisible ? 'eye-off' : 'eye'}
-                size={20}
-                color={colors.textMuted}
+              <TextInput
+                accessibilityLabel="Wi-Fi password"
+                value={password}
+                onChangeText={setPassword}
+                placeholder="Enter network password"
+                placeholderTextColor={colors.textMuted}
+                secureTextEntry={!passwordVisible}
+                autoCapitalize="none"
+                autoCorrect={false}
+                onFocus={passwordFocus.onFocus}
+                onBlur={passwordFocus.onBlur}
+                returnKeyType="go"
+                onSubmitEditing={submit}
+                style={[styles.input, fieldInputReset, { color: colors.text }]}
               />
-            </Pressable>
-          </View>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={passwordVisible ? 'Hide password' : 'Show password'}
+                hitSlop={10}
+                onPress={() => setPasswordVisible((v) => !v)}
+              >
+                <Ionicons
+                  name={passwordVisible ? 'eye-off' : 'eye'}
+                  size={20}
+                  color={colors.textMuted}
+                />
+              </Pressable>
+            </View>
+          )}
+          {shortfall ? (
+            <Text
+              accessibilityLiveRegion="polite"
+              style={[styles.limitText, { color: colors.textMuted }]}
+            >
+              {shortfall}
+            </Text>
+          ) : null}
           {ssidTooLong || passwordTooLong ? (
             <View accessibilityRole="alert">
               {ssidTooLong ? (
@@ -335,7 +373,7 @@ export function WiFiSetupScreen() {
           <CustomButton
             title="Connect Device to Wi-Fi"
             onPress={submit}
-            disabled={password.length < MIN_PASSWORD_LENGTH || ssidTooLong || passwordTooLong}
+            disabled={blocked}
             style={styles.fullButton}
           />
         </View>

@@ -72,6 +72,16 @@ export interface ValveSessionSnapshot {
   readonly networkOffer: NetworkOffer | null;
   /** The last valve was set up with its network remembered: more valves are to come. */
   readonly severalValves: boolean;
+  /** What the valve's last scan said of each network (its strongest sighting), by SSID. */
+  readonly networks: readonly ScannedNetwork[];
+}
+
+/** A network as the valve's scan reports it. */
+export interface ScannedNetwork {
+  ssid: string;
+  /** The Wi-Fi auth mode (0 open, 1 WEP, 2 WPA-PSK, 3 WPA2-PSK, ...). */
+  auth: number;
+  rssi: number;
 }
 
 export type SessionListener = (
@@ -167,6 +177,40 @@ export function uniqueSsids(ssids: (string | null | undefined)[]): string[] {
   return [...seen];
 }
 
+/** One entry per SSID: the strongest sighting (a network on two bands is reported twice). */
+export function strongestSightings(
+  entries: readonly ({ ssid?: string | null; auth?: number; rssi?: number } | null | undefined)[],
+): ScannedNetwork[] {
+  const best = new Map<string, ScannedNetwork>();
+  for (const e of entries) {
+    if (!e?.ssid || typeof e.auth !== 'number' || typeof e.rssi !== 'number') continue;
+    const known = best.get(e.ssid);
+    if (!known || e.rssi > known.rssi)
+      best.set(e.ssid, { ssid: e.ssid, auth: e.auth, rssi: e.rssi });
+  }
+  return [...best.values()];
+}
+
+export const OPEN_AUTH = 0;
+const WEP_AUTH = 1;
+/** WPA passphrases have 8 to 63 characters; a WEP key 5 or 13 (or 10, 26 hex digits). */
+export const MIN_PASSWORD_LENGTH = 8;
+const MIN_WEP_KEY_LENGTH = 5;
+
+/**
+ * Why the Wi-Fi form cannot be sent with this password, or null when it can. A network the valve
+ * reported open takes no password; one it did not report (typed, or seen by the phone) needs one.
+ */
+export function passwordShortfall(
+  password: string,
+  network: ScannedNetwork | undefined,
+): string | null {
+  if (network?.auth === OPEN_AUTH) return null;
+  const min = network?.auth === WEP_AUTH ? MIN_WEP_KEY_LENGTH : MIN_PASSWORD_LENGTH;
+  if (password.length >= min) return null;
+  return `The password needs at least ${min} characters.`;
+}
+
 const NO_DRAFT: CredentialDraft = { valveId: '', pop: '', username: '' };
 
 export const INITIAL_SESSION: ValveSessionSnapshot = {
@@ -185,6 +229,7 @@ export const INITIAL_SESSION: ValveSessionSnapshot = {
   savedSsid: null,
   networkOffer: null,
   severalValves: false,
+  networks: [],
 };
 
 /**
@@ -383,9 +428,11 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
       log.info('[BLE] Triggering native WiFi list scan...');
       const entries = await current.scanWifiList();
       log.info('[BLE] Discovered native networks:', entries);
+      update({ networks: strongestSightings(entries) });
       return uniqueSsids(entries.map((e) => e?.ssid));
     } catch (error) {
       log.error(`[BLE] Wi-Fi scan failed: ${messageOf(error)}`);
+      update({ networks: [] });
       return [];
     }
   }
@@ -473,7 +520,7 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
   }
 
   function resetProvision(): void {
-    update({ provisionStatus: 'idle', provisionError: null, deviceCode: null });
+    update({ provisionStatus: 'idle', provisionError: null, deviceCode: null, networks: [] });
   }
 
   function setPop(pop: string): void {

@@ -1,13 +1,14 @@
 import { settleTransitions } from '../../../test-helpers/settle';
 import { frontRoute, harnessNav, renderInStack } from '../../../test-helpers/addValveStack';
 
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { setBleManager } from '@/ble/BleService';
 import { setWifiScannerBackend } from '@/platform/wifiScanner';
 import { createSimulatedWifiScanner } from '@/platform/wifiScannerCore';
 import { setProvisioningTimings } from '@/provisioning/EspProvisioning';
 import {
+  OPEN_NETWORK_TEXT,
   PASSWORD_TOO_LONG_TEXT,
   SSID_TOO_LONG_TEXT,
   SUCCESS_HANDOVER_MS,
@@ -16,7 +17,8 @@ import {
 import { deviceStorage } from '@/storage/deviceStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { SimRadio } from '../../../sim/SimRadio';
-import { SimValve } from '../../../sim/SimValve';
+import { SimValve, type SimNetwork } from '../../../sim/SimValve';
+import demoFleet from '../../../demo/fleet.json';
 import { linesContaining } from '../../../test-helpers/logCapture';
 
 const ID = 'AA:20:00:00:00:01';
@@ -25,22 +27,16 @@ const POP = 'lndr5566';
 const PASS = 'correct-horse';
 let radio: SimRadio;
 
-async function openSession() {
-  radio = new SimRadio(
-    [
-      new SimValve({
-        id: ID,
-        name: NAME,
-        pop: POP,
-        networks: [
-          { ssid: 'HomeNet', channel: 6, rssi: -48, auth: 3, password: PASS },
-          { ssid: 'HomeNet', channel: 36, rssi: -60, auth: 3, password: PASS },
-          { ssid: 'Office', channel: 11, rssi: -70, auth: 3, password: 'office-pass' },
-        ],
-      }),
-    ],
-    { unnamedAdvertisers: 0 },
-  );
+const NETWORKS: SimNetwork[] = [
+  { ssid: 'HomeNet', channel: 6, rssi: -48, auth: 3, password: PASS },
+  { ssid: 'HomeNet', channel: 36, rssi: -60, auth: 3, password: PASS },
+  { ssid: 'Office', channel: 11, rssi: -70, auth: 3, password: 'office-pass' },
+];
+
+async function openSession(networks: SimNetwork[] = NETWORKS) {
+  radio = new SimRadio([new SimValve({ id: ID, name: NAME, pop: POP, networks })], {
+    unnamedAdvertisers: 0,
+  });
   setBleManager(radio);
   await deviceStorage.saveDevicePop(ID, POP);
   const store = useDeviceStore.getState();
@@ -49,8 +45,8 @@ async function openSession() {
   expect(useDeviceStore.getState().connectionStatus).toBe('ready');
 }
 
-async function show() {
-  await openSession();
+async function show(networks?: SimNetwork[]) {
+  await openSession(networks);
   renderInStack('WiFiSetup', { deviceId: ID, deviceName: NAME }, { WiFiSetup: WiFiSetupScreen });
   await screen.findByRole('button', { name: 'HomeNet' });
 }
@@ -154,6 +150,69 @@ describe('WiFiSetupScreen selection', () => {
     expect(
       await screen.findByText('Wi-Fi Provisioning failed: Wi-Fi network not found'),
     ).toBeTruthy();
+  });
+});
+
+describe('WiFiSetupScreen with the networks the valve reports (the demo fleet)', () => {
+  const showDemo = () => show(demoFleet.networks as SimNetwork[]);
+
+  it('marks only secured networks with a padlock and draws each signal from its strongest sighting', async () => {
+    await showDemo();
+    expect(screen.getByTestId('lock-HomeNet')).toBeTruthy();
+    expect(screen.getByTestId('lock-Workshop')).toBeTruthy();
+    expect(screen.queryByTestId('lock-CafeGuest')).toBeNull();
+    const hint = (ssid: string) =>
+      screen.getByRole('button', { name: ssid }).props.accessibilityHint as string;
+    // HomeNet is seen at -47 and -63 dBm: the stronger one counts
+    expect(hint('HomeNet')).toBe('Needs a password, strong signal');
+    expect(hint('Workshop')).toBe('Needs a password, fair signal');
+    expect(hint('CafeGuest')).toBe('Open network, fair signal');
+    const bars = within(screen.getByRole('button', { name: 'HomeNet' })).getByTestId('signal-3');
+    expect(bars).toBeTruthy();
+  });
+
+  it('joins an open network without a password, and sends none', async () => {
+    const joins = jest.spyOn(SimValve.prototype, 'startJoin');
+    await showDemo();
+    press('HomeNet');
+    fireEvent.changeText(passwordField(), 'typed-before');
+    press('CafeGuest');
+    expect(screen.queryByLabelText('Wi-Fi password')).toBeNull();
+    expect(screen.getByText(OPEN_NETWORK_TEXT)).toBeTruthy();
+    expect(submitButton()).toBeEnabled();
+    press('Connect Device to Wi-Fi');
+    expect(await screen.findByText('Setup Complete!')).toBeTruthy();
+    expect(joins).toHaveBeenCalledWith('CafeGuest', '');
+    joins.mockRestore();
+  });
+
+  it.each([
+    ['an empty password', '', false],
+    ['7 characters', 'abcdefg', false],
+    ['8 characters', 'abcdefgh', true],
+  ])('a secured network with %s says why the button is disabled', async (_l, typed, enabled) => {
+    await showDemo();
+    press('Workshop');
+    fireEvent.changeText(passwordField(), typed);
+    const reason = screen.queryByText('The password needs at least 8 characters.');
+    if (enabled) {
+      expect(submitButton()).toBeEnabled();
+      expect(reason).toBeNull();
+    } else {
+      expect(submitButton()).toBeDisabled();
+      expect(reason).toBeTruthy();
+    }
+  });
+
+  it('the keyboard submits the password; a short one is not sent', async () => {
+    await showDemo();
+    press('HomeNet');
+    fireEvent.changeText(passwordField(), 'short');
+    fireEvent(passwordField(), 'submitEditing');
+    expect(useDeviceStore.getState().provisionStatus).toBe('idle');
+    fireEvent.changeText(passwordField(), 'sunflower-42');
+    fireEvent(passwordField(), 'submitEditing');
+    expect(await screen.findByText('Setup Complete!')).toBeTruthy();
   });
 });
 
