@@ -31,6 +31,8 @@ type Route = RouteProp<SignedInParamList, 'Connect'>;
 
 export const READY_HANDOVER_MS = 1500;
 const SPIN_MS = 2000;
+export const USERNAME_HINT =
+  'This valve needs a user name as well as the PoP: type it here (it comes with the PoP).';
 const UNREACHABLE_TEXT = 'Could not reach the device. Make sure it is powered on and nearby.';
 
 const PROGRESS: Record<string, { title: string; description: string }> = {
@@ -54,6 +56,7 @@ export function ConnectScreen() {
   const { needsPop, draft } = session;
 
   const popRef = useRef<TextInput>(null);
+  const userRef = useRef<TextInput>(null);
   const [popVisible, setPopVisible] = useState(false);
   const [attempted, setAttempted] = useState(false);
   const [rotation] = useState(() => new Animated.Value(0));
@@ -101,6 +104,11 @@ export function ConnectScreen() {
     };
   }, [connectionStatus, rotation]);
 
+  const showForm = connectionStatus === 'connected' && !isSecureSession;
+  useEffect(() => {
+    if (session.usernameMissing && showForm) userRef.current?.focus();
+  }, [session.usernameMissing, showForm]);
+
   const connectStep = () => {
     Keyboard.dismiss();
     void valveSession.submit();
@@ -116,7 +124,6 @@ export function ConnectScreen() {
     void valveSession.open(record);
   };
 
-  const showForm = connectionStatus === 'connected' && !isSecureSession;
   const failed = attempted && connectionStatus === 'disconnected';
   const progress =
     PROGRESS[connectionStatus === 'discovering' && needsUser ? 'discovering2' : connectionStatus] ??
@@ -198,6 +205,7 @@ export function ConnectScreen() {
           >
             <Ionicons name="person" size={18} color={colors.textMuted} />
             <TextInput
+              ref={userRef}
               accessibilityLabel="User name"
               value={draft.username}
               onChangeText={(username) => valveSession.editDraft({ username })}
@@ -210,6 +218,11 @@ export function ConnectScreen() {
               style={[styles.input, { color: colors.text }]}
             />
           </View>
+          {session.usernameMissing ? (
+            <Text accessibilityRole="alert" style={[styles.hint, { color: colors.text }]}>
+              {USERNAME_HINT}
+            </Text>
+          ) : null}
         </>
       ) : null}
       <Text style={[styles.label, { color: colors.textMuted }]}>Proof of Possession (PoP)</Text>

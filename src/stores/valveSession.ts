@@ -72,6 +72,8 @@ export interface ValveSessionSnapshot {
   readonly networkOffer: NetworkOffer | null;
   /** The last valve was set up with its network remembered: more valves are to come. */
   readonly severalValves: boolean;
+  /** The connect step stopped: the valve needs a user name and none was given. */
+  readonly usernameMissing: boolean;
   /** What the valve's last scan said of each network (its strongest sighting), by SSID. */
   readonly networks: readonly ScannedNetwork[];
 }
@@ -229,6 +231,7 @@ export const INITIAL_SESSION: ValveSessionSnapshot = {
   savedSsid: null,
   networkOffer: null,
   severalValves: false,
+  usernameMissing: false,
   networks: [],
 };
 
@@ -359,7 +362,7 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
   }
 
   async function handshake(pop: string, username?: string): Promise<void> {
-    update({ error: null });
+    update({ error: null, usernameMissing: false });
     if (opening) await opening.catch(() => undefined);
     const current = handle;
     if (!current) {
@@ -369,6 +372,18 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
     remember(pop, username);
     update({ state: 'handshaking' });
     log.info(`[BLE] Starting secure session with ${current.name}`);
+    if (!username) {
+      // the version answer the handshake reads anyway: a valve that needs a user name stops here
+      const scheme = await current.readSecurity().catch(() => null);
+      if (handle !== current) {
+        dropHandle(current);
+        return;
+      }
+      if (scheme === 2) {
+        update({ state: 'connected', security: 2, usernameMissing: true });
+        return;
+      }
+    }
     try {
       await current.connect(pop ? pop : undefined, username ? username : undefined);
       if (handle !== current) {
@@ -387,6 +402,11 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
     } catch (error) {
       log.error('[BLE] Handshake authorization failed:', error);
       if (handle !== current) return;
+      // the valve turned out to need a user name and none was given: ask for it, not a failure
+      if (messageOf(error) === client?.SECURITY2_NEEDS_BOTH && !username) {
+        update({ state: 'connected', security: 2, usernameMissing: true });
+        return;
+      }
       update({
         state: 'connected',
         error: `Handshake authorization failed: ${messageOf(error)}`,
@@ -547,7 +567,10 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
     handedOver = null;
     // a new valve may be given the remembered password again
     savedRefused = false;
-    update({ draft: { valveId: device.id, pop: code?.pop ?? '', username: code?.username ?? '' } });
+    update({
+      draft: { valveId: device.id, pop: code?.pop ?? '', username: code?.username ?? '' },
+      usernameMissing: false,
+    });
     if (code?.pop) {
       // what was handed over (a scanned code) is what the user holds now: pair with it at once
       await open(device);
@@ -569,7 +592,10 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
   }
 
   function editDraft(changes: Partial<Omit<CredentialDraft, 'valveId'>>): void {
-    update({ draft: { ...snapshot.draft, ...changes } });
+    update({
+      draft: { ...snapshot.draft, ...changes },
+      ...(changes.username?.trim() ? { usernameMissing: false } : {}),
+    });
   }
 
   async function submit(): Promise<void> {
@@ -579,10 +605,15 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
       const { draft, security } = snapshot;
       const valveId = snapshot.valve?.id ?? draft.valveId;
       const pop = draft.pop.trim();
+      const typed = draft.username.trim();
+      if (security === 2 && !typed) {
+        // no handshake bound to fail: the form asks for the user name
+        update({ error: null, usernameMissing: true });
+        return;
+      }
       setPop(pop);
       await deviceStorage.saveDevicePop(valveId, pop);
       // a user name goes with a Security 2 valve, or with one whose scheme is not read yet
-      const typed = draft.username.trim();
       const username = security === 2 || (security === null && !!typed) ? typed : undefined;
       if (username !== undefined) {
         remember(username);

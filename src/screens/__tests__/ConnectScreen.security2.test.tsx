@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setBleManager } from '@/ble/BleService';
 import { USER_OR_POP_NOT_ACCEPTED } from '@/provisioning/EspProvisioning';
-import { ConnectScreen } from '@/screens/ConnectScreen';
+import { ConnectScreen, USERNAME_HINT } from '@/screens/ConnectScreen';
 import { deviceStorage } from '@/storage/deviceStorage';
 import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 import { SimRadio } from '../../../sim/SimRadio';
@@ -99,19 +99,17 @@ describe('ConnectScreen with a Security 2 valve', () => {
     act(() => harnessNav.goBack());
   });
 
-  it('when the scheme could not be read first, the handshake finds out and the field appears', async () => {
+  it('when the scheme could not be read first, the handshake finds out and asks for the user name', async () => {
     valve(2);
     radio.injectFault(ID, { kind: 'garbage', at: 'read', endpoint: 'proto-ver' });
     show();
     await screen.findByText('Security Handshake');
     fireEvent.changeText(popField(), POP);
     fireEvent.press(establish());
-    expect(
-      await screen.findByText(
-        'Handshake authorization failed: Security 2 needs both a PoP and a user name',
-      ),
-    ).toBeTruthy();
+    expect(await screen.findByText(USERNAME_HINT)).toBeTruthy();
+    expect(screen.queryByText(/Security 2 needs both/)).toBeNull();
     fireEvent.changeText(userField(), USER);
+    expect(screen.queryByText(USERNAME_HINT)).toBeNull();
     fireEvent.press(establish());
     expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
   });
@@ -125,6 +123,30 @@ describe('ConnectScreen with a Security 2 valve', () => {
     // the same screen took the values, no second one was pushed
     expect(harnessNav.getRootState()?.routes.map((r) => r.name)).toEqual(['BLEScan', 'Connect']);
     expect(await deviceStorage.getDeviceSecurity2Username(ID)).toBe(USER);
+  });
+
+  it.each([
+    ['a scanned code without a user name', 'code'],
+    ["the keyboard's done key with the user name empty", 'keyboard'],
+  ])('%s stops before the handshake and asks for the user name', async (_l, how) => {
+    valve(2);
+    show(how === 'code' ? { pop: POP, username: '' } : undefined);
+    await screen.findByText('Security Handshake');
+    if (how === 'keyboard') {
+      fireEvent.changeText(popField(), POP);
+      fireEvent(popField(), 'submitEditing');
+    }
+    expect(await screen.findByText(USERNAME_HINT)).toBeTruthy();
+    expect(valveSession.getSnapshot().state).toBe('connected');
+    expect(screen.queryByText(/Handshake authorization failed/)).toBeNull();
+    // nothing of a handshake reached the valve
+    expect(
+      radio.operations.filter((o) => o.op === 'write' && o.endpoint === 'prov-session'),
+    ).toEqual([]);
+    fireEvent.changeText(userField(), USER);
+    fireEvent.press(establish());
+    expect(await screen.findByText('Pairing Complete!', {}, { timeout: 5000 })).toBeTruthy();
+    act(() => harnessNav.goBack());
   });
 
   it('a code without a PoP fills the user name (over the saved PoP) and waits for the tap', async () => {
