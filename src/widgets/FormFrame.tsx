@@ -6,12 +6,9 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { KeyboardAwareScrollView, KeyboardProvider } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { frameContentStyle, type FormFrameProps } from './formFrameLayout';
+import { frameContentStyle, KEPT_BELOW_FIELD, type FormFrameProps } from './formFrameLayout';
 
-export type { FormFrameProps } from './formFrameLayout';
-
-/** Below the focused field this much stays visible above the keyboard: a gap and a 52-point button. */
-export const KEPT_BELOW_FIELD = 96;
+export { KEPT_BELOW_FIELD, type FormFrameProps } from './formFrameLayout';
 
 export function FormFrame({
   style,

@@ -5,9 +5,7 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { frameContentStyle, type FormFrameProps } from './formFrameLayout';
 
-export type { FormFrameProps } from './formFrameLayout';
-
-export const KEPT_BELOW_FIELD = 96;
+export { KEPT_BELOW_FIELD, type FormFrameProps } from './formFrameLayout';
 
 // a browser page has no system bars over it (and the sign-in page is drawn without a safe-area provider)
 const NO_INSETS = { top: 0, bottom: 0 };

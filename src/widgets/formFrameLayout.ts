@@ -11,6 +11,9 @@ export interface FormFrameProps {
   endSpace?: number;
 }
 
+/** Below the focused field this much stays visible above the keyboard: a gap and a 52-point button. */
+export const KEPT_BELOW_FIELD = 96;
+
 interface Insets {
   top: number;
   bottom: number;
