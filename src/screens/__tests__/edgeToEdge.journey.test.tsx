@@ -50,6 +50,16 @@ afterAll(async () => {
 
 const slow = { timeout: 8000 };
 
+/**
+ * On the route, with its slide finished: the stack's last frames run on timers, and the reference backend
+ * shares this process, so under load they can come later than one settle's wait.
+ */
+async function arrive(route: string) {
+  await waitForRoute(route, 8000);
+  await settleTransitions();
+  await settleTransitions();
+}
+
 /** The header's theme button sits below the status bar plus the header's own top padding. */
 function expectHeaderBelowStatusBar() {
   const themeButtons = screen.getAllByRole('button', { name: /^Switch to (light|dark) theme$/ });
@@ -68,7 +78,7 @@ it('clears the system bars on the tab screens and the screens above them', async
   expect(PHONE_METRICS.insets).toBe(PHONE_INSETS);
   await storeSession(user);
   await renderApp();
-  await waitForRoute('HomeScreen');
+  await arrive('HomeScreen');
   await screen.findByLabelText(/^Open Basement /, {}, slow);
 
   // the valve list: its end clears the tab bar, which stands on the navigation bar
@@ -86,31 +96,26 @@ it('clears the system bars on the tab screens and the screens above them', async
 
   fireEvent.press(screen.getByRole('button', { name: 'Valves' }));
   fireEvent.press(await screen.findByLabelText(/^Open Basement /, {}, slow));
-  await waitForRoute('ValveSettings');
-  await settleTransitions();
+  await arrive('ValveSettings');
   expectHeaderBelowStatusBar();
   expectScrollEndsAbove(PHONE_INSETS.bottom);
   fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
-  await waitForRoute('HomeScreen');
-  await settleTransitions();
+  await arrive('HomeScreen');
 
   fireEvent.press(screen.getByRole('button', { name: 'Add valve' }));
-  await waitForRoute('BLEScan');
-  await settleTransitions();
+  await arrive('BLEScan');
   expectHeaderBelowStatusBar();
   expectScrollEndsAbove(PHONE_INSETS.bottom);
 
   // the connect and Wi-Fi forms
   fireEvent.press(await screen.findByRole('button', { name: 'Connect to PROV_3F2A' }, slow));
-  await waitForRoute('Connect');
-  await settleTransitions();
+  await arrive('Connect');
   const pop = await screen.findByLabelText('Proof of Possession (PoP)', {}, slow);
   fireEvent.changeText(pop, 'valve-pop-3f2a');
   expectFieldWithButton(pop, 'Establish Secure Session');
   expectHeaderBelowStatusBar();
   fireEvent.press(screen.getByRole('button', { name: 'Establish Secure Session' }));
-  await waitForRoute('WiFiSetup', 8000);
-  await settleTransitions();
+  await arrive('WiFiSetup');
   fireEvent.press(await screen.findByRole('button', { name: 'HomeNet' }, slow));
   const password = screen.getByLabelText('Wi-Fi password');
   expectFieldWithButton(password, 'Connect Device to Wi-Fi');
@@ -119,14 +124,12 @@ it('clears the system bars on the tab screens and the screens above them', async
   // the provisioning screen, until the valve is linked
   fireEvent.changeText(password, 'home-pass-2024');
   fireEvent.press(screen.getByRole('button', { name: 'Connect Device to Wi-Fi' }));
-  await waitForRoute('Provisioning', 8000);
-  await settleTransitions();
+  await arrive('Provisioning');
   expectHeaderBelowStatusBar();
   expectScrollEndsAbove(PHONE_INSETS.bottom);
   expect(await screen.findByText('Device Linked!', {}, slow)).toBeTruthy();
   // the app then goes home by itself: let that transition end inside the test
-  await waitForRoute('HomeScreen', 8000);
-  await settleTransitions();
+  await arrive('HomeScreen');
 });
 
 it('keeps the sign-in form below the status bar and in the keyboard frame', async () => {
