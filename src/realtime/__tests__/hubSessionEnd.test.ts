@@ -17,6 +17,7 @@ import { SESSION_ENDED_TEXT, useAuthStore } from '@/stores/useAuthStore';
 import type { RunningServer } from '../../../server/app';
 import { backendCall, realSleep, storeSession } from '../../../test-helpers/dashboard';
 import { collectedLogLines, linesContaining } from '../../../test-helpers/logCapture';
+import { startLoopbackHttp } from '../../../test-helpers/loopbackHttp';
 import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'hub-session-'));
@@ -172,5 +173,41 @@ describe('a refused hub token that a refresh renews', () => {
     expect(state.signOutReason).toBeNull();
     // REST goes on with the renewed token too
     await expect(deviceApi.getDevices()).resolves.toMatchObject({ success: true });
+  });
+});
+
+describe('a hub that refuses the renewed token as well', () => {
+  it('ends the session after one refresh, without refreshing again', async () => {
+    const http = await startLoopbackHttp();
+    const negotiate = '/hubs/flush-live/negotiate?negotiateVersion=1';
+    http.route(negotiate, () => ({
+      status: 401,
+      body: { success: false, message: 'Unauthorized' },
+    }));
+    http.route('/api/auth/refresh-token', () => ({
+      body: { success: true, data: { accessToken: 'renewed-access-token-5555' } },
+    }));
+    secrets.push('renewed-access-token-5555', 'stale-access-token-4444', 'refresh-token-6666');
+    try {
+      setApiBaseUrl(http.url);
+      await credentialStore.setItem(STORAGE_KEYS.ACCESS_TOKEN, 'stale-access-token-4444');
+      await credentialStore.setItem(STORAGE_KEYS.REFRESH_TOKEN, 'refresh-token-6666');
+      useAuthStore.setState({ user: { username: 'someone' }, isAuthenticated: true });
+      await expect(flushLiveSignalRService.start()).rejects.toThrow();
+      await until(() => !useAuthStore.getState().isAuthenticated, 'the sign-out');
+      expectSignedOutWithReason();
+      const paths = http.requests.map((r) => r.path);
+      expect(paths.filter((p) => p === '/api/auth/refresh-token')).toHaveLength(1);
+      // the first try and the one with the renewed token
+      expect(paths.filter((p) => p === negotiate)).toHaveLength(2);
+      expect(
+        http.requests.filter((r) => r.path === negotiate).map((r) => r.headers.authorization),
+      ).toEqual(['Bearer stale-access-token-4444', 'Bearer renewed-access-token-5555']);
+      expect(linesContaining(['refused the session again after a token refresh'])).toHaveLength(1);
+      expect(flushLiveSignalRService.isInterrupted()).toBe(false);
+    } finally {
+      await flushLiveSignalRService.stop();
+      await http.close();
+    }
   });
 });
