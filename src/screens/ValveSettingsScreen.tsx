@@ -229,7 +229,14 @@ export function ValveSettingsScreen() {
           {unconfirmed ? (
             <View style={styles.unconfirmed} accessibilityLiveRegion="polite">
               <Feather name="wifi-off" size={14} color={colors.warning} />
-              <Text style={[styles.subText, styles.labelAfterIcon, { color: colors.textMuted }]}>
+              <Text
+                style={[
+                  styles.subText,
+                  styles.labelAfterIcon,
+                  styles.noteText,
+                  { color: colors.textMuted },
+                ]}
+              >
                 {UNCONFIRMED_NOTE}
               </Text>
             </View>
@@ -416,6 +423,8 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center' },
   unconfirmed: { flexDirection: 'row', alignItems: 'center', marginTop: SPACING.sm },
+  // wraps at large text instead of running off the card
+  noteText: { flex: 1 },
   iconDisc: {
     width: 40,
     height: 40,
