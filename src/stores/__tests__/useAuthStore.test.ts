@@ -9,6 +9,8 @@ import { STORAGE_KEYS } from '@/storage/storageKeys';
 import {
   cleanApiError,
   LOGIN_SUCCESS_TEXT,
+  SESSION_ENDED_TEXT,
+  SIGN_IN_DELAY_MS,
   SIGNUP_SUCCESS_TEXT,
   useAuthStore,
 } from '@/stores/useAuthStore';
@@ -439,3 +441,34 @@ it('no log line carries a password or a token', () => {
     ]),
   ).toEqual([]);
 });
+
+describe('the reason for a sign-out', () => {
+  it('a sign-out the backend forces says why; one the user asks for does not; a sign-in clears it', async () => {
+    const user = await freshUser();
+    // a refresh token the backend does not know: the next 401 ends the session
+    await storeSession({
+      accessToken: 'not-a-valid-access-token',
+      refreshToken: 'unknown-refresh',
+    });
+    useAuthStore.setState({ user: { username: user.username }, isAuthenticated: true });
+    await expect(authApi.getCurrentUser()).rejects.toThrow('Unauthorized');
+    await waitForSignOut();
+    expect(useAuthStore.getState().signOutReason).toBe(SESSION_ENDED_TEXT);
+
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const signedIn = useAuthStore.getState().login(user.email, user.password);
+    expect(useAuthStore.getState().signOutReason).toBeNull();
+    await expect(signedIn).resolves.toBe(true);
+    jest.advanceTimersByTime(SIGN_IN_DELAY_MS);
+    jest.useRealTimers();
+
+    await useAuthStore.getState().logout();
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, signOutReason: null });
+  });
+});
+
+async function waitForSignOut(): Promise<void> {
+  for (let i = 0; i < 500 && useAuthStore.getState().isAuthenticated; i++)
+    await new Promise((r) => setTimeout(r, 10));
+  expect(useAuthStore.getState().isAuthenticated).toBe(false);
+}
