@@ -126,7 +126,7 @@ export interface ValveSession {
     password?: string | null,
     options?: { remember?: boolean },
   ): Promise<void>;
-  /** Reads the remembered network's name (once per sign-in). */
+  /** Reads the remembered network from the credential store. */
   loadSavedNetwork(): Promise<void>;
   /** The valve's scan came back (null: no scan from the valve): offers the remembered network if seen. */
   offerNetwork(ssids: readonly string[] | null): Promise<void>;
@@ -283,8 +283,8 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
   // One connect step at a time: a second tap while the PoP is being saved would start a second one.
   let submitting = false;
   let handedOver: { valveId: string; pop: string; username: string } | null = null;
-  // The network remembered for the next valves: undefined until read, null when there is none.
-  let saved: SavedNetwork | null | undefined;
+  // The network remembered for the next valves as last read or written; null when there is none.
+  let saved: SavedNetwork | null = null;
   let savedRead: Promise<void> | null = null;
   // The valve refused the remembered password in this session: it is not filled in again.
   let savedRefused = false;
@@ -505,13 +505,14 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
 
   async function keepNetwork(network: SavedNetwork): Promise<void> {
     saved = network;
+    savedRead = null;
     savedRefused = false;
     update({ savedSsid: network.ssid });
     await savedNetworkStorage.save(network);
   }
 
+  // read again each time it is needed: the store is the truth (another sign-in, a forget elsewhere)
   function loadSavedNetwork(): Promise<void> {
-    if (saved !== undefined) return Promise.resolve();
     if (!savedRead) {
       const read = savedNetworkStorage.get().then((network) => {
         // a save, a forget or a sign-out meanwhile knows better than this read
@@ -550,7 +551,7 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
 
   function reset(): void {
     handedOver = null;
-    // sign-out removes the stored network with the account's other keys; nothing is read back
+    // sign-out removes the stored network with the account's other keys; a read under way is dropped
     saved = null;
     savedRead = null;
     savedRefused = false;

@@ -3,6 +3,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ProfileScreen } from '@/screens/ProfileScreen';
 import { credentialStore } from '@/storage/credentialStore';
+import { SAVED_NETWORK_KEY } from '@/storage/savedNetwork';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
 import { useAuthStore, type User } from '@/stores/useAuthStore';
 import type { RunningServer } from '../../../server/app';
@@ -189,4 +190,20 @@ it('Sign Out signs out at once', async () => {
   useAuthStore.setState({ isAuthenticated: true });
   await act(async () => press('Sign Out'));
   await waitFor(() => expect(useAuthStore.getState().isAuthenticated).toBe(false));
+});
+
+describe('ProfileScreen saved network', () => {
+  it('shows the network remembered for the next valves and forgets it with one tap', async () => {
+    await credentialStore.setItem(
+      SAVED_NETWORK_KEY,
+      JSON.stringify({ ssid: 'Washroom-2F', password: 'tiles-and-taps' }),
+    );
+    renderProfile({ username: 'valveadmin' });
+    expect(await screen.findByText('Saved network: Washroom-2F')).toBeTruthy();
+    await act(async () => press('Forget saved network'));
+    await waitFor(() => expect(screen.queryByText('Saved network: Washroom-2F')).toBeNull());
+    expect(screen.queryByRole('button', { name: 'Forget saved network' })).toBeNull();
+    expect(await credentialStore.getItem(SAVED_NETWORK_KEY)).toBeNull();
+    expect(linesContaining(['tiles-and-taps'])).toEqual([]);
+  });
 });

@@ -15,7 +15,9 @@ import { ProvisioningScreen } from '@/screens/ProvisioningScreen';
 import { credentialStore } from '@/storage/credentialStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
 import { provisionedRecord } from '@/stores/sessionSlice';
-import { useDeviceStore } from '@/stores/useDeviceStore';
+import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
+import { SimValve } from '../../../sim/SimValve';
+import { installSimRadio } from '../../../test-helpers/simRadio';
 import type { RunningServer } from '../../../server/app';
 import { collectedLogLines } from '../../../test-helpers/logCapture';
 import { registerAndLogin, startTestServer } from '../../../test-helpers/server';
@@ -215,6 +217,48 @@ describe('ProvisioningScreen', () => {
     expect(logged('[ProvisioningScreen] Starting device linking')).toBe(false);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(frontRoute()?.name).toBe('HomeScreen'));
+    await settleTransitions();
+  });
+
+  it('in a row of valves (network remembered) stays on "Device Linked!"; "Add another valve" opens the scan list searching', async () => {
+    const mac = 'AA:30:00:00:00:08';
+    const pass = 'row-pass-0808';
+    installSimRadio({
+      valves: [
+        new SimValve({
+          id: mac,
+          name: 'SFV-Row',
+          pop: 'row-pop-08',
+          networks: [{ ssid: 'HomeNet', channel: 6, rssi: -50, auth: 3, password: pass }],
+        }),
+      ],
+    });
+    await valveSession.connect({ id: mac, name: 'SFV-Row', rawDevice: {} });
+    await valveSession.handshake('row-pop-08');
+    await useDeviceStore.getState().provisionWifi('HomeNet', pass, { remember: true });
+    expect(valveSession.getSnapshot().severalValves).toBe(true);
+
+    renderInStack(
+      'Provisioning',
+      { deviceId: mac, deviceName: 'SFV-Row' },
+      {
+        Provisioning: ProvisioningScreen,
+      },
+    );
+    await screen.findByText('Waiting for device heartbeat...', {}, { timeout: 5000 });
+    server.cloud.bringOnline(mac, { name: 'SFV-Row' });
+    expect(await screen.findByText('Device Linked!', {}, { timeout: 5000 })).toBeTruthy();
+    // well past the single valve's move home
+    await act(() => new Promise((r) => setTimeout(r, 2200)));
+    expect(frontRoute()?.name).toBe('Provisioning');
+    expect(screen.getByRole('button', { name: 'Go to dashboard' })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Add another valve' }));
+    await waitFor(() => expect(frontRoute()?.name).toBe('BLEScan'));
+    expect(useDeviceStore.getState().isScanning).toBe(true);
+    await act(async () => useDeviceStore.getState().stopBleScan());
+    server.cloud.takeOffline(mac);
+    await valveSession.forgetNetwork();
     await settleTransitions();
   });
 });
