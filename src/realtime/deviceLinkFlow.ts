@@ -174,7 +174,7 @@ export function createDeviceLinkFlow(
       return;
     }
     if (mine === attempt) endFlow();
-    deps.onLinked?.(registryId, code);
+    if (bleAddress) deps.onLinked?.(bleAddress, code);
     cbs.onSuccess?.({ devicePublicId: code, deviceName: name });
   }
 
