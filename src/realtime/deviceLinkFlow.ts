@@ -158,7 +158,8 @@ export function createDeviceLinkFlow(
     const mine = attempt;
     publish({ isLoading: true });
     // the registry record of a valve just set up is keyed by its BLE address
-    const registryId = bleAddress || 'UNKNOWN_DEVICE';
+    const address = bleAddress;
+    const registryId = address || 'UNKNOWN_DEVICE';
     try {
       await deps.updateStoredDevice(registryId, {
         deviceCode: code,
@@ -174,7 +175,8 @@ export function createDeviceLinkFlow(
       return;
     }
     if (mine === attempt) endFlow();
-    if (bleAddress) deps.onLinked?.(bleAddress, code);
+    // the flow's end forgot the address: the one this completion started with
+    if (address) deps.onLinked?.(address, code);
     cbs.onSuccess?.({ devicePublicId: code, deviceName: name });
   }
 

@@ -304,6 +304,34 @@ describe('mapping event', () => {
     expect(onSuccess).toHaveBeenCalledWith({ devicePublicId: 'DEV-1', deviceName: 'Valve-7' });
   });
 
+  it('reports the link as an added valve once, only when the record was stored, never after a stop', async () => {
+    const onLinked = jest.fn();
+    const failing = setup({
+      onLinked,
+      updateStoredDevice: jest.fn(async () => Promise.reject(new Error('disk full'))),
+    });
+    await failing.flow.startLinking(MAC);
+    failing.mapping.emit('receivedicemapping', { deviceCode: 'DEV-9' });
+    await flushPromises();
+    expect(onLinked).not.toHaveBeenCalled();
+
+    const stopped = setup({ onLinked });
+    await stopped.flow.startLinking(MAC);
+    stopped.flow.stopLinking();
+    stopped.mapping.emit('receivedicemapping', { deviceCode: 'DEV-9' });
+    await flushPromises();
+    expect(onLinked).not.toHaveBeenCalled();
+
+    const { flow, mapping, onSuccess } = setup({ onLinked });
+    await flow.startLinking(MAC);
+    mapping.emit('receivedicemapping', { deviceCode: 'DEV-9' });
+    await flushPromises();
+    mapping.emit('receivedicemapping', { deviceCode: 'DEV-9' });
+    await flushPromises();
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(onLinked.mock.calls).toEqual([[MAC, 'DEV-9']]);
+  });
+
   it.each([
     ['a mapping with a name', 'map', { deviceName: 'From-Backend' }, 'Scan-Name', 'From-Backend'],
     ['a mapping without one', 'map', {}, 'Scan-Name', 'Scan-Name'],
