@@ -20,6 +20,9 @@ export const SCAN_STARTS_PER_WINDOW = 5;
 // a second of slack for the time between our clock reading and the system's
 export const SCAN_WINDOW_MS = 31_000;
 
+const MAX_SIGHTINGS = 256;
+const SIGHTING_KEEP_MS = 10 * 60_000;
+
 /** Start times of the last scans; how long a new start must wait to stay within Android's quota. */
 class ScanQuota {
   private starts: number[] = [];
@@ -110,7 +113,7 @@ export class BleServiceManager {
       (error, device) => {
         if (error) report(error);
         else if (device) {
-          this.sightings.set(device.id, { device, at: Date.now() });
+          this.remember(device);
           onDevice(device);
         }
       },
@@ -118,6 +121,15 @@ export class BleServiceManager {
     this.scanQuota.record(Date.now());
     // The library may refuse the scan asynchronously; that is a scan error too.
     if (started && typeof started.catch === 'function') started.catch(report);
+  }
+
+  /** Notes a sighting; a busy place's advertisers do not pile up past their use. */
+  private remember(device: BleDeviceLike): void {
+    const now = Date.now();
+    this.sightings.set(device.id, { device, at: now });
+    if (this.sightings.size <= MAX_SIGHTINGS) return;
+    for (const [id, seen] of this.sightings)
+      if (now - seen.at > SIGHTING_KEEP_MS) this.sightings.delete(id);
   }
 
   private cancelPendingScan(): void {
@@ -164,7 +176,7 @@ export class BleServiceManager {
     try {
       device = await manager.connectToDevice(deviceId, { requestMTU: MTU });
       this.activeDevice = device;
-      this.sightings.set(device.id, { device, at: Date.now() });
+      this.remember(device);
       this.disconnectSubscription = manager.onDeviceDisconnected(deviceId, (error, dropped) => {
         this.activeDevice = null;
         this.disconnectSubscription?.remove();
