@@ -142,7 +142,9 @@ export class HubConnectionService {
     this.builtInListeners = config.builtInListeners ?? [];
     // After an outage any answer from the backend is a reason to try at once, not at the next step.
     subscribeBackendSuccess(() => {
-      void this.tryNowAfterOutage();
+      this.tryNowAfterOutage().catch((error: unknown) =>
+        log.error(`${this.prefix} Early try failed:`, errorMessage(error)),
+      );
     });
   }
 
@@ -287,7 +289,7 @@ export class HubConnectionService {
         nextRetryDelayInMilliseconds: (context) => {
           // a replaced connection, or a service told to stop trying, ends its reconnect
           if (!this.keepTrying || this.connection !== built) return null;
-          if (this.takeRefusal()) void this.answerRefusal();
+          if (this.takeRefusal()) this.answerRefusalLater();
           const delay = retryDelayFor(context.elapsedMilliseconds);
           this.reconnectDueAt = Date.now() + delay;
           return delay;
@@ -319,6 +321,9 @@ export class HubConnectionService {
       if (this.connection !== connection) return;
       log.info(`${this.prefix} Reconnected successfully. ConnectionId:`, connectionId);
       this.unreachable = false;
+      this.renewedAfterRefusal = false;
+      // a later loss counts its schedule from its own start
+      this.clearRetry();
       this.notifyStateChange(HubConnectionState.Connected);
     });
     connection.onclose((error) => {
@@ -363,7 +368,7 @@ export class HubConnectionService {
       log.error(`${this.prefix} Connection starting failed:`, errorMessage(error));
       if (this.keepTrying) this.unreachable = true;
       this.scheduleRetry(connection);
-      if (this.takeRefusal()) void this.answerRefusal();
+      if (this.takeRefusal()) this.answerRefusalLater();
       this.notifyStateChange(HubConnectionState.Disconnected);
       throw error;
     }
@@ -422,6 +427,12 @@ export class HubConnectionService {
     const refused = this.refused;
     this.refused = false;
     return refused;
+  }
+
+  private answerRefusalLater(): void {
+    this.answerRefusal().catch((error: unknown) =>
+      log.error(`${this.prefix} Could not answer the refusal:`, errorMessage(error)),
+    );
   }
 
   // The hub refused the token (401). Once: renew it (the shared refresh) and try at once; a
