@@ -3,7 +3,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Page,
+  Response,
+} from 'playwright-core';
 
 import { startDemo, type DemoOptions, type RunningDemo } from '../scripts/startDemo';
 import { launchChromium } from './browser';
@@ -51,6 +57,8 @@ export async function startJourneyEnv(
   opts: DemoOptions = {},
   prefix = 'journey',
   chromiumArgs: readonly string[] = [],
+  // a phone-sized page; a zoomed page is a smaller viewport at a higher scale factor
+  contextOptions: BrowserContextOptions = { viewport: { width: 420, height: 860 } },
 ): Promise<JourneyEnv> {
   const lines: ConsoleLine[] = [];
   const secrets = new Set<string>();
@@ -71,7 +79,7 @@ export async function startJourneyEnv(
   }
 
   const browser = await launchChromium(chromiumArgs);
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext(contextOptions);
 
   const watch = (page: Page) => {
     page.on('console', (m) => lines.push({ source: 'console', type: m.type(), text: m.text() }));

@@ -103,8 +103,14 @@ async function pressDialogButton(title: string, buttonText: string): Promise<voi
   await dialog.waitFor({ state: 'detached', ...WAIT });
 }
 
-function valveCard(): Locator {
+/** The valve's button, which names what its card shows. */
+function openValveButton(): Locator {
   return page.getByRole('button', { name: new RegExp(`^Open ${VALVE}`) });
+}
+
+/** The whole card: the button, the count and "Reset Flushes" beside it. */
+function valveCard(): Locator {
+  return page.getByTestId('valve-card').filter({ has: openValveButton() });
 }
 
 async function stepValueTo(label: 'interval' | 'duration', target: number): Promise<void> {
@@ -297,7 +303,7 @@ describe('browser journeys', () => {
   });
 
   journey('save a schedule', async () => {
-    await valveCard().click();
+    await openValveButton().click();
     await seen('Smart Valve Dashboard');
     // react-native-web renders the switch as a wrapper and a checkbox; the checkbox carries the label
     await page.getByLabel('Schedule lock', { exact: true }).click();
@@ -406,7 +412,7 @@ describe('browser journeys', () => {
 
   journey('browser Back and reload follow the screens', async () => {
     const valve = env.demo.valves.find((v) => v.name === VALVE)!;
-    await valveCard().click();
+    await openValveButton().click();
     await seen('Smart Valve Dashboard');
     assert.equal(pathOf(), `/valves/${valve.id}`);
     // one switch for screen readers, with its state
@@ -438,7 +444,7 @@ describe('browser journeys', () => {
   });
 
   journey('Sign Out clears the tab bar with every section open', async () => {
-    await button('Profile').click();
+    await page.getByRole('tab', { name: 'Profile' }).click();
     await seen('Account Profile');
     await button('Profile Details').click();
     await button('Change Password').click();
@@ -449,7 +455,7 @@ describe('browser journeys', () => {
     const bar = await button('Add valve').boundingBox();
     assert.ok(box && bar && box.y + box.height <= bar.y, 'Sign Out ends above the centre button');
     await env.shot('profile scrolled to the end');
-    await button('Valves').click();
+    await page.getByRole('tab', { name: 'Valves' }).click();
     await valveCard().waitFor(WAIT);
   });
 
@@ -515,7 +521,7 @@ describe('browser journeys', () => {
     const light = await background();
     await env.shot('light home');
 
-    await button('Profile').click();
+    await page.getByRole('tab', { name: 'Profile' }).click();
     await button('Sign Out').click();
     await button('Sign In').waitFor(WAIT);
     await page.reload();
@@ -531,7 +537,7 @@ describe('browser journeys', () => {
   });
 
   journey('sign out', async () => {
-    await button('Profile').click();
+    await page.getByRole('tab', { name: 'Profile' }).click();
     await seen('Account Profile');
     await button('Sign Out').click();
     await button('Sign In').waitFor(WAIT);

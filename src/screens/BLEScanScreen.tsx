@@ -10,6 +10,7 @@ import { linkedRegistryIds, withAddedMarks } from '@/stores/addedValves';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
+import { SECTION_HEADING } from '@/widgets/a11yProps';
 import { BLEDeviceCard, type BLEDeviceCardDevice } from '@/widgets/BLEDeviceCard';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
@@ -80,109 +81,106 @@ export function BLEScanScreen() {
     });
   };
 
+  // Everything above the list scrolls with it: at large text a fixed top would leave the list no room.
+  const top = (
+    <View>
+      <View
+        style={[
+          styles.infoCard,
+          shadow,
+          { backgroundColor: colors.card, borderColor: colors.border },
+        ]}
+      >
+        <Ionicons name="bluetooth" size={26} color={colors.primary} />
+        <View style={styles.infoText}>
+          <Text style={[styles.infoTitle, { color: colors.text }]}>{'Searching for  Valves'}</Text>
+          <Text style={[styles.infoBody, { color: colors.textMuted }]}>
+            Ensure your Smart Flush Valve is powered on and within Bluetooth range of your phone
+            (usually within 10 meters).
+          </Text>
+        </View>
+      </View>
+
+      <CustomButton
+        title="Scan QR code"
+        variant="outline"
+        onPress={() => navigation.navigate('ScanQR')}
+        style={styles.qrButton}
+      />
+
+      <View style={styles.statusRow}>
+        <Text {...SECTION_HEADING} style={[styles.heading, { color: colors.text }]}>
+          {`Discovered Peripherals (${devices.length})`}
+        </Text>
+        {isScanning ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Stop"
+            onPress={stopBleScan}
+            style={styles.toggle}
+          >
+            <ActivityIndicator size="small" color={colors.danger} />
+            <Text style={[styles.toggleText, { color: colors.danger }]}>Stop</Text>
+          </Pressable>
+        ) : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Scan"
+            onPress={() => void startBleScan()}
+            style={styles.toggle}
+          >
+            <Ionicons name="refresh" size={16} color={colors.primary} />
+            <Text style={[styles.toggleText, { color: colors.primary }]}>Scan</Text>
+          </Pressable>
+        )}
+      </View>
+
+      {bleError ? (
+        <RadioErrorBox text={bleError} style={styles.banner} onReturn={retryScan} />
+      ) : null}
+    </View>
+  );
+
   return (
     <View style={[styles.screen, { paddingTop: insets.top, backgroundColor: colors.background }]}>
       <Header title="Scan BLE Devices" onBack={onBack} />
-      <View style={styles.body}>
-        <View
-          style={[
-            styles.infoCard,
-            shadow,
-            { backgroundColor: colors.card, borderColor: colors.border },
-          ]}
-        >
-          <Ionicons name="bluetooth" size={26} color={colors.primary} />
-          <View style={styles.infoText}>
-            <Text style={[styles.infoTitle, { color: colors.text }]}>
-              {'Searching for  Valves'}
-            </Text>
-            <Text style={[styles.infoBody, { color: colors.textMuted }]}>
-              Ensure your Smart Flush Valve is powered on and within Bluetooth range of your phone
-              (usually within 10 meters).
-            </Text>
-          </View>
-        </View>
-
-        <CustomButton
-          title="Scan QR code"
-          variant="outline"
-          onPress={() => navigation.navigate('ScanQR')}
-          style={styles.qrButton}
-        />
-
-        <View style={styles.statusRow}>
-          <Text accessibilityRole="header" style={[styles.heading, { color: colors.text }]}>
-            {`Discovered Peripherals (${devices.length})`}
-          </Text>
-          {isScanning ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Stop"
-              onPress={stopBleScan}
-              style={styles.toggle}
-            >
-              <ActivityIndicator size="small" color={colors.danger} />
-              <Text style={[styles.toggleText, { color: colors.danger }]}>Stop</Text>
-            </Pressable>
+      <FlatList
+        data={entries}
+        keyExtractor={(e) => e.device.id}
+        renderItem={({ item }) => (
+          <BLEDeviceCard
+            device={item.device}
+            added={item.added}
+            onConnect={() => pick(item.device)}
+          />
+        )}
+        ListHeaderComponent={top}
+        contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + SPACING.xl }]}
+        ListEmptyComponent={
+          isScanning ? (
+            <View style={styles.empty}>
+              <ActivityIndicator size="large" color={colors.primary} />
+              <Text style={[styles.emptyText, { color: colors.textMuted }]}>
+                Scanning for nearby devices...
+              </Text>
+            </View>
           ) : (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Scan"
-              onPress={() => void startBleScan()}
-              style={styles.toggle}
-            >
-              <Ionicons name="refresh" size={16} color={colors.primary} />
-              <Text style={[styles.toggleText, { color: colors.primary }]}>Scan</Text>
-            </Pressable>
-          )}
-        </View>
-
-        {bleError ? (
-          <RadioErrorBox text={bleError} style={styles.banner} onReturn={retryScan} />
-        ) : null}
-
-        <FlatList
-          data={entries}
-          keyExtractor={(e) => e.device.id}
-          renderItem={({ item }) => (
-            <BLEDeviceCard
-              device={item.device}
-              added={item.added}
-              onConnect={() => pick(item.device)}
-            />
-          )}
-          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + SPACING.xl }]}
-          ListEmptyComponent={
-            isScanning ? (
-              <View style={styles.empty}>
-                <ActivityIndicator size="large" color={colors.primary} />
-                <Text style={[styles.emptyText, { color: colors.textMuted }]}>
-                  Scanning for nearby devices...
-                </Text>
-              </View>
-            ) : (
-              <View style={styles.empty}>
-                <Ionicons
-                  name="bluetooth"
-                  size={48}
-                  color={colors.textMuted}
-                  style={styles.dimmed}
-                />
-                <Text style={[styles.emptyText, { color: colors.textMuted }]}>
-                  No devices found. Tap Scan to retry.
-                </Text>
-              </View>
-            )
-          }
-        />
-      </View>
+            <View style={styles.empty}>
+              <Ionicons name="bluetooth" size={48} color={colors.textMuted} style={styles.dimmed} />
+              <Text style={[styles.emptyText, { color: colors.textMuted }]}>
+                No devices found. Tap Scan to retry.
+              </Text>
+            </View>
+          )
+        }
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, paddingHorizontal: SPACING.lg, paddingTop: SPACING.lg },
+
   infoCard: {
     flexDirection: 'row',
     alignItems: 'flex-start',
@@ -200,12 +198,17 @@ const styles = StyleSheet.create({
   qrButton: { marginTop: SPACING.lg },
   statusRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     justifyContent: 'space-between',
     marginTop: SPACING.xl,
     marginBottom: SPACING.md,
   },
-  heading: { fontSize: TYPOGRAPHY.fontSize.md, fontWeight: TYPOGRAPHY.fontWeight.bold },
+  heading: {
+    flexShrink: 1,
+    fontSize: TYPOGRAPHY.fontSize.md,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+  },
   toggle: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -218,7 +221,7 @@ const styles = StyleSheet.create({
     fontWeight: TYPOGRAPHY.fontWeight.bold,
   },
   banner: { marginBottom: SPACING.md },
-  list: { flexGrow: 1 },
+  list: { flexGrow: 1, paddingHorizontal: SPACING.lg, paddingTop: SPACING.lg },
   empty: { alignItems: 'center', justifyContent: 'center', paddingVertical: SPACING.xxxl * 2 },
   emptyText: { marginTop: SPACING.md, fontSize: TYPOGRAPHY.fontSize.sm, textAlign: 'center' },
   dimmed: { opacity: 0.4 },

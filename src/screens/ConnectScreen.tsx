@@ -19,6 +19,7 @@ import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 import { useValveSession } from '@/stores/useValveSession';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
+import { SECTION_HEADING } from '@/widgets/a11yProps';
 import { FormFrame } from '@/widgets/FormFrame';
 import { CustomButton } from '@/widgets/CustomButton';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
@@ -135,7 +136,7 @@ export function ConnectScreen() {
       style={[styles.card, shadow, { backgroundColor: colors.card, borderColor: colors.border }]}
     >
       <Ionicons name="alert-circle" size={48} color={colors.danger} />
-      <Text accessibilityRole="header" style={[styles.cardTitle, { color: colors.text }]}>
+      <Text {...SECTION_HEADING} style={[styles.cardTitle, { color: colors.text }]}>
         Connection Failed
       </Text>
       <Text accessibilityRole="alert" style={[styles.cardBody, { color: colors.danger }]}>
@@ -168,7 +169,7 @@ export function ConnectScreen() {
           ]}
         />
       )}
-      <Text accessibilityRole="header" style={[styles.cardTitle, { color: colors.text }]}>
+      <Text {...SECTION_HEADING} style={[styles.cardTitle, { color: colors.text }]}>
         {progress.title}
       </Text>
       <Text style={[styles.cardBody, { color: colors.textMuted }]}>{progress.description}</Text>
@@ -188,7 +189,7 @@ export function ConnectScreen() {
     >
       <View style={styles.formTitleRow}>
         <Ionicons name="lock-closed" size={20} color={colors.primary} />
-        <Text accessibilityRole="header" style={[styles.formTitle, { color: colors.text }]}>
+        <Text {...SECTION_HEADING} style={[styles.formTitle, { color: colors.text }]}>
           Security Handshake
         </Text>
       </View>
@@ -364,8 +365,8 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: BORDER_RADIUS.md,
     paddingHorizontal: SPACING.md,
-    height: 50,
+    minHeight: 50,
   },
   fieldGap: { marginBottom: SPACING.lg },
-  input: { flex: 1, marginHorizontal: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.md },
+  input: { flex: 1, minWidth: 0, marginHorizontal: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.md },
 });

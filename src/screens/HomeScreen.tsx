@@ -16,6 +16,7 @@ import type { StoredDevice } from '@/storage/registryStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { SHADOWS, SPACING, TYPOGRAPHY, BORDER_RADIUS } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
+import { SECTION_HEADING } from '@/widgets/a11yProps';
 import { ApiDeviceCard, DEFAULT_VALVE_NAME } from '@/widgets/ApiDeviceCard';
 import { EmptyState } from '@/widgets/EmptyState';
 import { Header } from '@/widgets/Header';
@@ -340,7 +341,7 @@ export function HomeScreen() {
           <TotalFlushesFigure />
         </View>
       </LinearGradient>
-      <Text accessibilityRole="header" style={[styles.sectionTitle, { color: colors.text }]}>
+      <Text {...SECTION_HEADING} style={[styles.sectionTitle, { color: colors.text }]}>
         Your Flush Valves
       </Text>
     </View>
@@ -429,8 +430,9 @@ const styles = StyleSheet.create({
     fontSize: TYPOGRAPHY.fontSize.lg,
     fontWeight: TYPOGRAPHY.fontWeight.bold,
   },
-  figures: { flexDirection: 'row', justifyContent: 'space-between' },
-  figure: { flex: 1, alignItems: 'center' },
+  // three figures a row while their labels fit, else fewer a row
+  figures: { flexDirection: 'row', flexWrap: 'wrap', rowGap: SPACING.md },
+  figure: { flexGrow: 1, flexBasis: 84, alignItems: 'center' },
   figureValue: {
     color: '#FFFFFF',
     fontSize: TYPOGRAPHY.fontSize.xxl,
@@ -438,6 +440,7 @@ const styles = StyleSheet.create({
   },
   figureLabel: {
     marginTop: SPACING.xs,
+    textAlign: 'center',
     color: 'rgba(255, 255, 255, 0.8)',
     fontSize: TYPOGRAPHY.fontSize.xs,
   },

@@ -11,6 +11,7 @@ import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
 import { withAlpha } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
+import { SECTION_HEADING } from '@/widgets/a11yProps';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 import { Ionicons } from '@/widgets/icons';
@@ -130,7 +131,7 @@ export function ProvisioningScreen() {
               <ActivityIndicator size="large" color={colors.primary} />
             </View>
           )}
-          <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+          <Text {...SECTION_HEADING} style={[styles.title, { color: colors.text }]}>
             {linked ? 'Device Linked!' : failed ? 'Setup Failed' : 'Setting Up Your Device'}
           </Text>
           {subtitle}

@@ -22,6 +22,7 @@ import { withAlpha } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
 import { FormFrame } from '@/widgets/FormFrame';
+import { toggleButtonState } from '@/widgets/a11yProps';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
 
@@ -200,7 +201,7 @@ export function ValveSettingsScreen() {
             </Text>
           </View>
           <View style={[styles.rule, { backgroundColor: colors.border }]} />
-          <View style={styles.row}>
+          <View style={styles.wrapRow}>
             <Ionicons name="wifi" size={16} color={colors.textMuted} />
             <Text style={[styles.label, styles.labelAfterIcon, { color: colors.textMuted }]}>
               Wi-Fi SSID
@@ -271,7 +272,7 @@ export function ValveSettingsScreen() {
                   key={u}
                   accessibilityRole="button"
                   accessibilityLabel={text}
-                  accessibilityState={{ selected, disabled: locked }}
+                  {...toggleButtonState(selected, locked)}
                   disabled={locked}
                   onPress={() =>
                     edit((f) => ({ ...f, unit: u, interval: changeIntervalUnit(f.interval, u) }))
@@ -436,15 +437,24 @@ const styles = StyleSheet.create({
   valveName: { flex: 1, fontSize: TYPOGRAPHY.fontSize.lg, fontWeight: TYPOGRAPHY.fontWeight.bold },
   rule: { height: StyleSheet.hairlineWidth, marginVertical: SPACING.md },
   label: { fontSize: TYPOGRAPHY.fontSize.md, fontWeight: TYPOGRAPHY.fontWeight.semibold },
-  labelAfterIcon: { marginLeft: SPACING.sm, flex: 1 },
+  labelAfterIcon: { marginLeft: SPACING.sm, flexGrow: 1, flexShrink: 1, flexBasis: 90 },
   value: {
     fontSize: TYPOGRAPHY.fontSize.md,
     fontFamily: TYPOGRAPHY.fontFamily.mono,
-    maxWidth: '55%',
+    flexShrink: 1,
   },
   cardTitle: { fontSize: TYPOGRAPHY.fontSize.lg, fontWeight: TYPOGRAPHY.fontWeight.bold },
-  settingRow: { flexDirection: 'row', alignItems: 'center', marginTop: SPACING.lg },
-  settingText: { flex: 1, marginRight: SPACING.sm },
+  // the control moves under its label when both do not fit side by side (large text)
+  settingRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    rowGap: SPACING.sm,
+    marginTop: SPACING.lg,
+  },
+  settingText: { flexGrow: 1, flexShrink: 1, flexBasis: 140, marginRight: SPACING.sm },
+  wrapRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: SPACING.xs },
   subText: { marginTop: 2, fontSize: TYPOGRAPHY.fontSize.sm },
   stepper: { flexDirection: 'row', alignItems: 'center' },
   round: {

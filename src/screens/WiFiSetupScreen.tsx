@@ -25,6 +25,7 @@ import {
 import { withAlpha, type ThemePalette } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
+import { SECTION_HEADING } from '@/widgets/a11yProps';
 import { FormFrame } from '@/widgets/FormFrame';
 import { CustomButton } from '@/widgets/CustomButton';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
@@ -163,7 +164,7 @@ export function WiFiSetupScreen() {
   const selection = (
     <View>
       <View style={styles.sectionRow}>
-        <Text accessibilityRole="header" style={[styles.sectionTitle, { color: colors.text }]}>
+        <Text {...SECTION_HEADING} style={[styles.sectionTitle, { color: colors.text }]}>
           {manualMode ? 'Manual Wi-Fi Entry' : 'Select Wi-Fi Network'}
         </Text>
         <View style={styles.sectionActions}>
@@ -394,7 +395,7 @@ export function WiFiSetupScreen() {
         ) : (
           <ActivityIndicator size="large" color={colors.primary} />
         )}
-        <Text accessibilityRole="header" style={[styles.progressTitle, { color: colors.text }]}>
+        <Text {...SECTION_HEADING} style={[styles.progressTitle, { color: colors.text }]}>
           {provisionStatus === 'success'
             ? 'Setup Complete!'
             : provisionStatus === 'failed'
@@ -474,12 +475,18 @@ const styles = StyleSheet.create({
   body: { padding: SPACING.lg, paddingBottom: SPACING.xxxl },
   sectionRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: SPACING.xs,
     alignItems: 'center',
     justifyContent: 'space-between',
     marginBottom: SPACING.md,
   },
-  sectionTitle: { fontSize: TYPOGRAPHY.fontSize.lg, fontWeight: TYPOGRAPHY.fontWeight.bold },
-  sectionActions: { flexDirection: 'row', alignItems: 'center' },
+  sectionTitle: {
+    flexShrink: 1,
+    fontSize: TYPOGRAPHY.fontSize.lg,
+    fontWeight: TYPOGRAPHY.fontWeight.bold,
+  },
+  sectionActions: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   iconButton: { padding: SPACING.xs, marginRight: SPACING.md },
   disabled: { opacity: 0.4 },
   linkText: { fontSize: TYPOGRAPHY.fontSize.sm, fontWeight: TYPOGRAPHY.fontWeight.bold },
@@ -516,9 +523,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: BORDER_RADIUS.md,
     paddingHorizontal: SPACING.md,
-    height: 50,
+    minHeight: 50,
   },
-  input: { flex: 1, marginRight: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.md },
+  input: { flex: 1, minWidth: 0, marginRight: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.md },
   limitText: { marginTop: SPACING.sm, fontSize: TYPOGRAPHY.fontSize.sm, lineHeight: 19 },
   fullButton: { alignSelf: 'stretch', marginTop: SPACING.lg },
   rememberRow: { flexDirection: 'row', alignItems: 'center', marginTop: SPACING.lg },

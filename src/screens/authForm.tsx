@@ -256,7 +256,7 @@ const styles = StyleSheet.create({
   bannerText: { flex: 1, fontSize: TYPOGRAPHY.fontSize.xs, fontWeight: '600' },
   label: { fontSize: TYPOGRAPHY.fontSize.sm, fontWeight: '600', marginBottom: SPACING.sm },
   inputRow: {
-    height: 50,
+    minHeight: 50,
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
@@ -264,7 +264,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACING.md,
     gap: SPACING.sm,
   },
-  input: { flex: 1, fontSize: TYPOGRAPHY.fontSize.md, height: '100%' },
+  input: { flex: 1, fontSize: TYPOGRAPHY.fontSize.md, alignSelf: 'stretch' },
   footer: {
     flexDirection: 'row',
     justifyContent: 'center',

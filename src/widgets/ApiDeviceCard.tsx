@@ -75,108 +75,116 @@ function ApiDeviceCardView({
   const stateColor = active ? colors.success : colors.danger;
   const statusWord = active ? 'Active' : 'Offline';
 
+  const lastText = latestSession ? formatLastFlush(latestSession, now) : '';
+  const durationText = latestSession
+    ? `${latestSession.flush_duarations ?? 0} ${durationUnitWord(latestSession.fdunit)}`
+    : '';
+  const nextLabel = flushingNow ? 'Status' : 'Next Flush';
+  // A screen reader reads a button by its name only: the card's button names all it shows. The
+  // count and "Reset Flushes" stand below it, read on their own, never inside it.
+  const spoken = [
+    `Open ${name} ${code}`.trim() + (isNew ? ', new' : ''),
+    statusWord,
+    ...(latestSession ? [`Last Flush ${lastText}`, `Duration ${durationText}`] : []),
+    ...(showNext ? [`${nextLabel} ${nextText}`] : []),
+  ].join(', ');
+
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Open ${name} ${code}`.trim() + (isNew ? ', new' : '')}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.card,
-        shadow,
-        { backgroundColor: colors.card, borderColor: colors.border, opacity: pressed ? 0.9 : 1 },
-      ]}
+    <View
+      testID="valve-card"
+      style={[styles.card, shadow, { backgroundColor: colors.card, borderColor: colors.border }]}
     >
       <View testID="card-accent" style={[styles.accent, { backgroundColor: stateColor }]} />
       <View style={styles.body}>
-        <View style={styles.headerRow}>
-          <View style={[styles.chip, { backgroundColor: withAlpha(colors.primary, '1A') }]}>
-            <Ionicons name="hardware-chip-outline" size={20} color={colors.primary} />
-          </View>
-          <View style={styles.titleBlock}>
-            <View style={styles.nameRow}>
-              <Text
-                numberOfLines={1}
-                ellipsizeMode="tail"
-                style={[styles.name, styles.nameText, { color: colors.text }]}
-              >
-                {name}
-              </Text>
-              {isNew ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={spoken}
+          onPress={onPress}
+          style={({ pressed }) => [styles.main, { opacity: pressed ? 0.9 : 1 }]}
+        >
+          <View style={styles.headerRow}>
+            <View style={[styles.chip, { backgroundColor: withAlpha(colors.primary, '1A') }]}>
+              <Ionicons name="hardware-chip-outline" size={20} color={colors.primary} />
+            </View>
+            <View style={styles.titleBlock}>
+              <View style={styles.nameRow}>
                 <Text
-                  style={[
-                    styles.newBadge,
-                    { color: colors.primary, backgroundColor: withAlpha(colors.primary, '1A') },
-                  ]}
+                  numberOfLines={1}
+                  ellipsizeMode="tail"
+                  style={[styles.name, styles.nameText, { color: colors.text }]}
                 >
-                  New
+                  {name}
                 </Text>
-              ) : null}
-            </View>
-            <Text numberOfLines={1} style={[styles.ble, { color: colors.textMuted }]}>
-              {`BLE: ${device.bleAddress ?? ''}`}
-            </Text>
-          </View>
-          <View
-            accessibilityLabel={statusWord}
-            style={[styles.badge, { backgroundColor: withAlpha(stateColor, '1F') }]}
-          >
-            <View style={[styles.dot, { backgroundColor: stateColor }]} />
-            <Text style={[styles.badgeText, { color: stateColor }]}>{statusWord}</Text>
-          </View>
-          <Ionicons name="chevron-forward" size={18} color={colors.textMuted} />
-        </View>
-
-        <View style={styles.infoRow}>
-          <Ionicons name="key-outline" size={14} color={colors.textMuted} />
-          <Text style={[styles.infoText, { color: colors.textMuted }]}>
-            {'Code: '}
-            <Text style={[styles.code, { color: colors.text }]}>{code}</Text>
-          </Text>
-        </View>
-
-        {latestSession ? (
-          <View
-            style={[
-              styles.strip,
-              { backgroundColor: colors.cardHeader, borderColor: colors.border },
-            ]}
-          >
-            <View style={styles.cell}>
-              <Text style={[styles.cellLabel, { color: colors.textMuted }]}>Last Flush</Text>
-              <Text style={[styles.cellValue, { color: colors.text }]}>
-                {formatLastFlush(latestSession, now)}
-              </Text>
-            </View>
-            <View style={[styles.divider, { backgroundColor: colors.border }]} />
-            <View style={styles.cell}>
-              <Text style={[styles.cellLabel, { color: colors.textMuted }]}>Duration</Text>
-              <Text style={[styles.cellValue, { color: colors.text }]}>
-                {`${latestSession.flush_duarations ?? 0} ${durationUnitWord(latestSession.fdunit)}`}
-              </Text>
-            </View>
-            {showNext ? (
-              <>
-                <View style={[styles.divider, { backgroundColor: colors.border }]} />
-                <View style={styles.cell}>
-                  <Text style={[styles.cellLabel, { color: colors.textMuted }]}>
-                    {flushingNow ? 'Status' : 'Next Flush'}
-                  </Text>
+                {isNew ? (
                   <Text
-                    testID="next-flush"
                     style={[
-                      styles.cellValue,
-                      styles.bold,
-                      { color: flushingNow ? colors.success : colors.primary },
+                      styles.newBadge,
+                      { color: colors.primary, backgroundColor: withAlpha(colors.primary, '1A') },
                     ]}
                   >
-                    {nextText}
+                    New
                   </Text>
-                </View>
-              </>
-            ) : null}
+                ) : null}
+              </View>
+              <Text numberOfLines={1} style={[styles.ble, { color: colors.textMuted }]}>
+                {`BLE: ${device.bleAddress ?? ''}`}
+              </Text>
+            </View>
+            <View
+              accessibilityLabel={statusWord}
+              style={[styles.badge, { backgroundColor: withAlpha(stateColor, '1F') }]}
+            >
+              <View style={[styles.dot, { backgroundColor: stateColor }]} />
+              <Text style={[styles.badgeText, { color: stateColor }]}>{statusWord}</Text>
+            </View>
+            <Ionicons name="chevron-forward" size={18} color={colors.textMuted} />
           </View>
-        ) : null}
 
+          <View style={styles.infoRow}>
+            <Ionicons name="key-outline" size={14} color={colors.textMuted} />
+            <Text style={[styles.infoText, { color: colors.textMuted }]}>
+              {'Code: '}
+              <Text style={[styles.code, { color: colors.text }]}>{code}</Text>
+            </Text>
+          </View>
+
+          {latestSession ? (
+            <View
+              style={[
+                styles.strip,
+                { backgroundColor: colors.cardHeader, borderColor: colors.border },
+              ]}
+            >
+              <View style={styles.cell}>
+                <Text style={[styles.cellLabel, { color: colors.textMuted }]}>Last Flush</Text>
+                <Text style={[styles.cellValue, { color: colors.text }]}>{lastText}</Text>
+              </View>
+              <View style={[styles.divider, { backgroundColor: colors.border }]} />
+              <View style={styles.cell}>
+                <Text style={[styles.cellLabel, { color: colors.textMuted }]}>Duration</Text>
+                <Text style={[styles.cellValue, { color: colors.text }]}>{durationText}</Text>
+              </View>
+              {showNext ? (
+                <>
+                  <View style={[styles.divider, { backgroundColor: colors.border }]} />
+                  <View style={styles.cell}>
+                    <Text style={[styles.cellLabel, { color: colors.textMuted }]}>{nextLabel}</Text>
+                    <Text
+                      testID="next-flush"
+                      style={[
+                        styles.cellValue,
+                        styles.bold,
+                        { color: flushingNow ? colors.success : colors.primary },
+                      ]}
+                    >
+                      {nextText}
+                    </Text>
+                  </View>
+                </>
+              ) : null}
+            </View>
+          ) : null}
+        </Pressable>
         <View style={[styles.footer, { borderTopColor: colors.border }]}>
           {flushCount !== undefined && flushCount !== null ? (
             <Text style={[styles.infoText, { color: colors.textMuted }]}>
@@ -203,7 +211,7 @@ function ApiDeviceCardView({
           ) : null}
         </View>
       </View>
-    </Pressable>
+    </View>
   );
 }
 
@@ -229,8 +237,10 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   accent: { width: 4 },
-  body: { flex: 1, padding: SPACING.lg },
-  headerRow: { flexDirection: 'row', alignItems: 'center' },
+  body: { flex: 1 },
+  main: { padding: SPACING.lg, paddingBottom: 0 },
+  // at large text the badge and arrow move under the name rather than squeeze it away
+  headerRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: SPACING.sm },
   chip: {
     width: 36,
     height: 36,
@@ -239,7 +249,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginRight: SPACING.md,
   },
-  titleBlock: { flex: 1, marginRight: SPACING.sm },
+  titleBlock: { flexGrow: 1, flexShrink: 1, flexBasis: 120, marginRight: SPACING.sm },
   name: { fontSize: TYPOGRAPHY.fontSize.md, fontWeight: TYPOGRAPHY.fontWeight.bold },
   ble: { marginTop: 2, fontSize: TYPOGRAPHY.fontSize.xs, fontFamily: TYPOGRAPHY.fontFamily.mono },
   badge: {
@@ -282,6 +292,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     marginTop: SPACING.md,
+    marginHorizontal: SPACING.lg,
+    marginBottom: SPACING.lg,
     paddingTop: SPACING.md,
     borderTopWidth: StyleSheet.hairlineWidth,
   },

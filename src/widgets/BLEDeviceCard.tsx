@@ -81,8 +81,11 @@ export function BLEDeviceCard({ device, onConnect, added }: BLEDeviceCardProps) 
 }
 
 const styles = StyleSheet.create({
+  // at large text the signal and button move under the name rather than squeeze it away
   card: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: SPACING.sm,
     alignItems: 'center',
     borderWidth: 1,
     borderRadius: BORDER_RADIUS.md,
@@ -96,7 +99,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  nameBlock: { flex: 1, marginHorizontal: SPACING.md },
+  nameBlock: { flexGrow: 1, flexShrink: 1, flexBasis: 100, marginHorizontal: SPACING.md },
   added: {
     marginTop: 2,
     fontSize: TYPOGRAPHY.fontSize.xs,
@@ -106,7 +109,7 @@ const styles = StyleSheet.create({
     fontSize: TYPOGRAPHY.fontSize.md,
     fontWeight: TYPOGRAPHY.fontWeight.semibold,
   },
-  right: { flexDirection: 'row', alignItems: 'center' },
+  right: { flexDirection: 'row', alignItems: 'center', marginLeft: 'auto' },
   signal: { flexDirection: 'row', alignItems: 'center', marginRight: SPACING.md },
   rssi: {
     marginLeft: SPACING.xs,

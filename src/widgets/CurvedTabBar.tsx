@@ -55,7 +55,13 @@ export function CurvedTabBar({ currentTab, onTabPress, onCenterPress }: CurvedTa
       pointerEvents="box-none"
       style={[styles.area, { width: W, height: TAB_BAR_HEIGHT + bottom }]}
     >
-      <View style={[styles.shape, { width: W, height: SHAPE_HEIGHT + bottom }]}>
+      {/* the shape is only the bar's background: nothing for a screen reader */}
+      <View
+        testID="tab-bar-shape"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        style={[styles.shape, { width: W, height: SHAPE_HEIGHT + bottom }]}
+      >
         <Svg width={W} height={SHAPE_HEIGHT + bottom}>
           <Path
             d={buildTabBarPath(W, bottom)}
@@ -65,11 +71,11 @@ export function CurvedTabBar({ currentTab, onTabPress, onCenterPress }: CurvedTa
           />
         </Svg>
       </View>
-      <View testID="tab-bar-row" style={[styles.row, { bottom }]}>
+      <View testID="tab-bar-row" accessibilityRole="tablist" style={[styles.row, { bottom }]}>
         <Pressable
-          accessibilityRole="button"
+          accessibilityRole="tab"
           accessibilityLabel="Valves"
-          accessibilityState={{ selected: currentTab === 0 }}
+          aria-selected={currentTab === 0}
           onPress={() => onTabPress(0)}
           style={({ pressed }) => [styles.tab, { opacity: pressed ? 0.6 : 1 }]}
         >
@@ -77,9 +83,9 @@ export function CurvedTabBar({ currentTab, onTabPress, onCenterPress }: CurvedTa
         </Pressable>
         <View pointerEvents="none" style={styles.spacer} />
         <Pressable
-          accessibilityRole="button"
+          accessibilityRole="tab"
           accessibilityLabel="Profile"
-          accessibilityState={{ selected: currentTab === 1 }}
+          aria-selected={currentTab === 1}
           onPress={() => onTabPress(1)}
           style={({ pressed }) => [styles.tab, { opacity: pressed ? 0.6 : 1 }]}
         >

@@ -5,9 +5,10 @@ import { Platform, type TextStyle } from 'react-native';
 
 import { useTheme } from '@/stores/useTheme';
 
-// react-native-web takes the CSS value "none", which React Native's types do not list
+// react-native-web takes the CSS value "none", which React Native's types do not list; a browser
+// input keeps its own width in a row unless let to shrink (it would run out of its field when zoomed)
 export const fieldInputReset: TextStyle =
-  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+  Platform.OS === 'web' ? ({ outlineStyle: 'none', minWidth: 0 } as unknown as TextStyle) : {};
 
 /** Focus handlers for a TextInput, and the border colour its field shows. */
 export function useFieldFocus() {

@@ -56,7 +56,7 @@ async function openSignedIn() {
 describe('back button in the signed-in app', () => {
   it('from tab 1 goes to tab 0, then asks "Exit App"; Cancel stays, Exit leaves', async () => {
     await openSignedIn();
-    fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
     expect(profileShown()).toBe(true);
 
     expect(back()).toBe(true);
@@ -91,7 +91,7 @@ describe('back button in the signed-in app', () => {
 
 it('navigating to "HomeScreen" from anywhere returns to Home with the valve list', async () => {
   await openSignedIn();
-  fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
   fireEvent.press(screen.getByRole('button', { name: 'Add valve' }));
   await waitForRoute('BLEScan');
   act(() => navigationRef.navigate('HomeScreen'));
@@ -118,7 +118,7 @@ it('a sign-out on a screen above the tabs leaves only "Login", and back then lea
 
 it('keeps the chosen theme across sign-out and sign-in, with nothing signed-in left behind', async () => {
   await openSignedIn();
-  fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
   fireEvent.press(screen.getByRole('button', { name: 'Switch to light theme' }));
   await waitFor(async () =>
     expect(await keyValueStore.getItem(STORAGE_KEYS.THEME_MODE)).toBe('false'),

@@ -53,7 +53,11 @@ async function openValve(onHome?: () => Promise<void>): Promise<void> {
   await waitForRoute('HomeScreen');
   await onHome?.();
   fireEvent.press(
-    await screen.findByLabelText(`Open Basement ${valve.deviceCode}`, {}, { timeout: 5000 }),
+    await screen.findByLabelText(
+      new RegExp(`^Open Basement ${valve.deviceCode}`),
+      {},
+      { timeout: 5000 },
+    ),
   );
   await waitForRoute('ValveSettings');
   await screen.findByText('Smart Valve Dashboard');
@@ -101,6 +105,15 @@ function unlock(): void {
 function enterNinetyMinutes(): void {
   unlock();
   press('min');
+  // one of a pair: TalkBack reads it selected, a browser pressed
+  for (const [name, on] of [
+    ['min', true],
+    ['hrs', false],
+  ] as const) {
+    const unit = screen.getByRole('button', { name });
+    expect(unit.props.accessibilityState).toMatchObject({ selected: on });
+    expect(unit.props['aria-pressed']).toBe(on);
+  }
   press('Increase interval', 78);
   press('Increase duration', 15);
   expect(screen.getByText('Every 90 minutes')).toBeTruthy();

@@ -54,9 +54,9 @@ async function openValve(): Promise<void> {
   dismissAllDialogsForTests();
   render(<App />);
   await eventually(() =>
-    expect(screen.getByLabelText(`Open Basement ${valve.deviceCode}`)).toBeTruthy(),
+    expect(screen.getByLabelText(new RegExp(`^Open Basement ${valve.deviceCode}`))).toBeTruthy(),
   );
-  fireEvent.press(screen.getByLabelText(`Open Basement ${valve.deviceCode}`));
+  fireEvent.press(screen.getByLabelText(new RegExp(`^Open Basement ${valve.deviceCode}`)));
   await eventually(() => expect(screen.getByText('Smart Valve Dashboard')).toBeTruthy());
 }
 

@@ -89,12 +89,12 @@ it('clears the system bars on the tab screens and the screens above them', async
   expect(screen.getByTestId('tab-bar-row')).toHaveStyle({ bottom: PHONE_INSETS.bottom });
   expectScrollEndsAbove(TAB_BAR_HEIGHT + PHONE_INSETS.bottom);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
   await screen.findByRole('button', { name: 'Sign Out' }, slow);
   expectHeaderBelowStatusBar();
   expectScrollEndsAbove(TAB_BAR_HEIGHT + PHONE_INSETS.bottom);
 
-  fireEvent.press(screen.getByRole('button', { name: 'Valves' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Valves' }));
   fireEvent.press(await screen.findByLabelText(/^Open Basement /, {}, slow));
   await arrive('ValveSettings');
   expectHeaderBelowStatusBar();

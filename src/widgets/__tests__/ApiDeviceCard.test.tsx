@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { NavigationContext } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 
@@ -117,8 +117,37 @@ describe('ApiDeviceCard', () => {
     fireEvent.press(screen.getByLabelText('Reset Flushes Basement VLV-01'));
     expect(onResetFlushes).toHaveBeenCalledWith('VLV-01', 'Basement');
     expect(props.onPress).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByLabelText('Open Basement VLV-01'));
+    fireEvent.press(screen.getByLabelText(/^Open Basement VLV-01/));
     expect(props.onPress).toHaveBeenCalledTimes(1);
+  });
+
+  // A screen reader reads a button by its name alone, and finds no button inside a button.
+  it.each([
+    [
+      'online with a running flush',
+      { latestSession: runningSchedule },
+      'Open Basement VLV-01, Active, Last Flush Just now, Duration 30 sec, Status Flushing (20s)',
+    ],
+    [
+      'offline',
+      { latestSession: runningSchedule, isActive: false },
+      'Open Basement VLV-01, Offline, Last Flush Just now, Duration 30 sec',
+    ],
+    ['without a session', {}, 'Open Basement VLV-01, Active'],
+  ])('the open button names all the card shows: %s', (_, over, name) => {
+    renderCard({ ...over, flushCount: 3, onResetFlushes: jest.fn() });
+    const open = screen.getByRole('button', { name });
+    expect(within(open).queryByLabelText(/^Reset Flushes/)).toBeNull();
+    // the count and the reset button stand beside it, each read on its own
+    expect(within(open).queryByText('Flushes: 3')).toBeNull();
+    expect(screen.getByText('Flushes: 3')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Reset Flushes Basement VLV-01' })).toBeTruthy();
+  });
+
+  it("the countdown in the button's name moves with the one on the card", () => {
+    renderCard({ latestSession: runningSchedule });
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByRole('button', { name: /, Status Flushing \(19s\)$/ })).toBeTruthy();
   });
 
   it('has no reset button without onResetFlushes', () => {

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildTabBarPath, CurvedTabBar } from '@/widgets/CurvedTabBar';
@@ -76,12 +76,25 @@ function showBar(bottom: number, handlers = { onTabPress: jest.fn(), onCenterPre
 
 it('reports tab and centre presses', () => {
   const { onTabPress, onCenterPress } = showBar(0);
-  fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
-  fireEvent.press(screen.getByRole('button', { name: 'Valves' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
+  fireEvent.press(screen.getByRole('tab', { name: 'Valves' }));
   fireEvent.press(screen.getByRole('button', { name: 'Add valve' }));
   expect(onTabPress.mock.calls).toEqual([[1], [0]]);
   expect(onCenterPress).toHaveBeenCalledTimes(1);
-  expect(screen.getByRole('button', { name: 'Valves' })).toBeSelected();
+  expect(screen.getByRole('tab', { name: 'Valves' })).toBeSelected();
+});
+
+it('is a tab list whose tabs say which is selected, over a background a screen reader skips', () => {
+  showBar(0);
+  const row = screen.getByTestId('tab-bar-row');
+  expect(row.props.accessibilityRole).toBe('tablist');
+  const tabs = within(row).getAllByRole('tab');
+  expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual(['Valves', 'Profile']);
+  expect(tabs[0]).toBeSelected();
+  expect(tabs[1]).not.toBeSelected();
+  // the drawn shape is there, and hidden from a screen reader
+  expect(screen.queryByTestId('tab-bar-shape')).toBeNull();
+  expect(screen.getByTestId('tab-bar-shape', { includeHiddenElements: true })).toBeTruthy();
 });
 
 describe('above the navigation bar', () => {

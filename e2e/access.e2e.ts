@@ -1,0 +1,186 @@
+// The app at 200% zoom (a 420 × 860 page zoomed twice: 210 × 430 CSS pixels at scale 2), with the
+// keyboard and a screen reader's view of the page. Run: npm run test:e2e -- --test-name-pattern=zoom
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { offendingLines, startJourneyEnv, WAIT, type JourneyEnv } from './harness';
+
+const USER = { name: 'Zoe Zoom', email: 'zoe.zoom@example.test', password: 'Wide-Letters-62' };
+const VALVE = 'PROV_3F2A';
+const WIDTH = 210;
+
+let env: JourneyEnv;
+let page: Page;
+let broken = '';
+
+// Each journey starts where the one before ended, so after a failure the rest are skipped.
+function journey(name: string, fn: () => Promise<void>) {
+  it(name, async (t) => {
+    if (broken) return t.skip(`after the failure of "${broken}"`);
+    const from = env.lines.length;
+    try {
+      await fn();
+    } catch (e) {
+      broken = name;
+      throw e;
+    } finally {
+      await env.shot(`${name} end`).catch(() => {});
+    }
+    const bad = offendingLines({ lines: env.lines.slice(from), secrets: env.secrets });
+    if (bad.length > 0) broken = name;
+    assert.deepEqual(bad, [], `console of "${name}"`);
+  });
+}
+
+const button = (name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' });
+const textbox = (name: string) => page.getByRole('textbox', { name, exact: true });
+const seen = (text: string | RegExp) =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first()
+    .waitFor(WAIT);
+
+/**
+ * What does not fit on the page as shown: a text squeezed narrower than a few letters (a name cut to
+ * nothing, a label wrapped a letter a line), a text running out of its own box into the next one, a
+ * field or text past the page's right edge, and a page that scrolls sideways.
+ */
+// (a text, not a function: the test's compiler would name the inner functions with a helper the page lacks)
+const MISFITS = `(width) => {
+    const bad = [];
+    if (document.documentElement.scrollWidth > width + 1)
+      bad.push('the page scrolls sideways (' + document.documentElement.scrollWidth + ' px)');
+    const shown = (el) => {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) return false;
+      for (let at = el; at; at = at.parentElement) {
+        const s = getComputedStyle(at);
+        if (s.display === 'none' || s.visibility === 'hidden' || s.opacity === '0') return false;
+      }
+      return true;
+    };
+    for (const el of Array.from(document.querySelectorAll('div, span, input'))) {
+      const own = Array.from(el.childNodes)
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+      const isField = el.tagName === 'INPUT';
+      if ((!own && !isField) || !shown(el)) continue;
+      const r = el.getBoundingClientRect();
+      // screens under the top one are moved off to the side, not hidden
+      if (r.left >= width || r.right <= 0) continue;
+      const what = isField ? 'field "' + el.getAttribute('aria-label') + '"' : '"' + own.slice(0, 30) + '"';
+      if (r.right > width + 1) bad.push(what + ' runs past the page edge (' + Math.round(r.right) + ')');
+      const s = getComputedStyle(el);
+      const line = parseFloat(s.lineHeight) || parseFloat(s.fontSize) * 1.3;
+      const cut = el.scrollWidth > el.clientWidth + 1;
+      if (!isField && own.length >= 4 && r.width < 40 && (cut || r.height > line * 1.8))
+        bad.push(what + ' is squeezed to ' + Math.round(r.width) + ' px');
+      if (!isField && s.textOverflow !== 'ellipsis' && cut)
+        bad.push(what + ' runs out of its box (' + el.scrollWidth + ' > ' + el.clientWidth + ')');
+      if (isField && el.parentElement) {
+        const p = el.parentElement.getBoundingClientRect();
+        if (r.right > p.right + 1) bad.push(what + ' runs out of its frame');
+      }
+    }
+    return [...new Set(bad)];
+  }`;
+
+async function misfits(): Promise<string[]> {
+  return page.evaluate(`(${MISFITS})(${WIDTH})`);
+}
+
+// a screen sliding in is past the edge for a moment: what still misfits after 2 s misfits
+async function assertFits(where: string): Promise<void> {
+  let found = await misfits();
+  for (let i = 0; i < 20 && found.length > 0; i++) {
+    await page.waitForTimeout(100);
+    found = await misfits();
+  }
+  assert.deepEqual(found, [], `${where} at 200%`);
+}
+
+/** The height of the scroll area that holds the element. */
+function scrollAreaHeight(el: Locator): Promise<number> {
+  return el.evaluate((node) => {
+    for (let at = node.parentElement; at; at = at.parentElement) {
+      const s = getComputedStyle(at);
+      if (/(auto|scroll)/.test(s.overflowY)) return at.getBoundingClientRect().height;
+    }
+    return -1;
+  });
+}
+
+describe('at 200% zoom', () => {
+  before(async () => {
+    env = await startJourneyEnv({}, 'zoom', [], {
+      viewport: { width: WIDTH, height: 430 },
+      deviceScaleFactor: 2,
+    });
+    env.secrets.add(USER.password);
+    page = env.page;
+  });
+
+  after(async () => {
+    await env?.close();
+  });
+
+  journey('sign-in and sign-up forms fit the zoomed page', async () => {
+    await page.goto(env.demo.url);
+    await button('Sign In').waitFor(WAIT);
+    await assertFits('the sign-in form');
+    await page.getByRole('link', { name: 'Sign Up' }).click();
+    await textbox('Full Name').fill(USER.name);
+    await assertFits('the sign-up form');
+    await textbox('Email Address').fill(USER.email);
+    await textbox('Password').fill(USER.password);
+    await textbox('Confirm Password').fill(USER.password);
+    await textbox('Confirm Password').press('Enter');
+    await seen('No Registered Valves');
+    await assertFits('the empty dashboard');
+  });
+
+  journey('a valve can be picked from the scan list and linked', async () => {
+    await button('Add New Valve').click();
+    const connect = button(`Connect to ${VALVE}`);
+    await connect.waitFor(WAIT);
+    // the list has room of its own: the text above it scrolls away with it
+    assert.ok((await scrollAreaHeight(connect)) > 200, 'the scan list has room');
+    await assertFits('the scan list');
+    await connect.click();
+
+    await seen('Security Handshake');
+    await assertFits('the connect screen');
+    const valve = env.demo.valves.find((v) => v.name === VALVE)!;
+    await textbox('Proof of Possession (PoP)').fill(valve.pop);
+    await button('Establish Secure Session').click();
+    await seen('Configure Wi-Fi');
+    await button('HomeNet').click();
+    await assertFits('the Wi-Fi form');
+    await textbox('Wi-Fi password').fill(
+      valve.networks.find((n) => n.ssid === 'HomeNet')!.password!,
+    );
+    await button('Connect Device to Wi-Fi').click();
+    await seen('Device Linked!');
+    await page.getByRole('button', { name: new RegExp(`^Open ${VALVE}`) }).waitFor(WAIT);
+  });
+
+  journey('the dashboard, a valve card, its settings and the profile fit', async () => {
+    await page.getByText(VALVE, { exact: true }).waitFor(WAIT);
+    await assertFits('the dashboard with a valve');
+    await page.getByRole('button', { name: new RegExp(`^Open ${VALVE}`) }).click();
+    await seen('Flush interval');
+    await assertFits('the valve settings');
+    await page.getByText('Flush duration', { exact: true }).scrollIntoViewIfNeeded();
+    await assertFits('the valve settings, scrolled');
+    await button('Go back').click();
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await seen('Account Profile');
+    await assertFits('the profile');
+  });
+});
