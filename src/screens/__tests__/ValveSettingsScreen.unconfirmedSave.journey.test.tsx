@@ -68,7 +68,11 @@ async function openValve(): Promise<void> {
   await renderApp();
   await waitForRoute('HomeScreen');
   fireEvent.press(
-    await screen.findByLabelText(`Open Basement ${valve.deviceCode}`, {}, { timeout: 5000 }),
+    await screen.findByLabelText(
+      new RegExp(`^Open Basement ${valve.deviceCode}`),
+      {},
+      { timeout: 5000 },
+    ),
   );
   await waitForRoute('ValveSettings');
   await screen.findByText('Smart Valve Dashboard');
