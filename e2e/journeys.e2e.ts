@@ -372,43 +372,50 @@ describe('browser journeys', () => {
     );
   });
 
-  journey('a valve linked to another account is refused at once, with the way home', async () => {
-    const other = env.demo.valves.find((v) => v.name === OTHER_VALVE)!;
-    const homeNet = other.networks.find((n) => n.ssid === 'HomeNet')!;
-    // a neighbour's account already holds this valve
-    const neighbour = await signUpElsewhere(env.demo.url, NEIGHBOUR);
-    env.secrets.add(NEIGHBOUR.password);
-    env.secrets.add(neighbour);
-    await postJson(env.demo.url, '/api/users/link-device', { ble_address: other.id }, neighbour);
-    env.demo.server.cloud.bringOnline(other.id, { name: OTHER_VALVE });
-    const owner = env.demo.server.cloud.getDevice(other.id)?.ownerUserId;
-    assert.ok(owner, "the neighbour's account holds the valve");
+  journey(
+    'a valve linked to another account is refused before it gets the network, with the way home',
+    async () => {
+      const other = env.demo.valves.find((v) => v.name === OTHER_VALVE)!;
+      const homeNet = other.networks.find((n) => n.ssid === 'HomeNet')!;
+      // a neighbour's account already holds this valve
+      const neighbour = await signUpElsewhere(env.demo.url, NEIGHBOUR);
+      env.secrets.add(NEIGHBOUR.password);
+      env.secrets.add(neighbour);
+      await postJson(env.demo.url, '/api/users/link-device', { ble_address: other.id }, neighbour);
+      env.demo.server.cloud.bringOnline(other.id, { name: OTHER_VALVE });
+      const owner = env.demo.server.cloud.getDevice(other.id)?.ownerUserId;
+      assert.ok(owner, "the neighbour's account holds the valve");
 
-    await button('Add valve').click();
-    await seen('Scan BLE Devices');
-    await button(`Connect to ${OTHER_VALVE}`).click();
-    await seen('Security Handshake');
-    await textbox('Proof of Possession (PoP)').fill(other.pop);
-    await button('Establish Secure Session').click();
-    await seen('Configure Wi-Fi');
-    await button('HomeNet').click();
-    await textbox('Wi-Fi password').fill(homeNet.password!);
-    await button('Connect Device to Wi-Fi').click();
+      await button('Add valve').click();
+      await seen('Scan BLE Devices');
+      await button(`Connect to ${OTHER_VALVE}`).click();
+      await seen('Security Handshake');
+      await textbox('Proof of Possession (PoP)').fill(other.pop);
+      await button('Establish Secure Session').click();
+      await seen('Configure Wi-Fi');
+      await button('HomeNet').click();
+      await textbox('Wi-Fi password').fill(homeNet.password!);
+      await button('Connect Device to Wi-Fi').click();
 
-    await seen('This valve is linked to another account');
-    await seen('Setup Failed');
-    assert.equal(
-      await page
-        .getByText(/Waiting for device heartbeat|Registering MAC address/)
-        .filter({ visible: true })
-        .count(),
-      0,
-    );
-    await env.shot('linked elsewhere');
-    await button('Cancel').click();
-    await valveCard().waitFor(WAIT);
-    assert.equal(env.demo.server.cloud.getDevice(other.id)?.ownerUserId, owner);
-  });
+      await seen('This valve is linked to another account');
+      // refused on the Wi-Fi screen, at the first step: the valve was never given the network
+      await seen('Provisioning Failed');
+      assert.equal(await page.getByText('Setup Complete!').filter({ visible: true }).count(), 0);
+      await page.getByLabel('Sending Wi-Fi credentials to valve device... Failed').waitFor(WAIT);
+      assert.equal(env.demo.valves.find((v) => v.id === other.id)?.credentialsApplied, false);
+      assert.equal(
+        await page
+          .getByText(/Waiting for device heartbeat|Registering MAC address/)
+          .filter({ visible: true })
+          .count(),
+        0,
+      );
+      await env.shot('linked elsewhere');
+      await button('Cancel').click();
+      await valveCard().waitFor(WAIT);
+      assert.equal(env.demo.server.cloud.getDevice(other.id)?.ownerUserId, owner);
+    },
+  );
 
   journey('browser Back and reload follow the screens', async () => {
     const valve = env.demo.valves.find((v) => v.name === VALVE)!;

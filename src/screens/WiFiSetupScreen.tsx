@@ -89,7 +89,7 @@ export function WiFiSetupScreen() {
   const [manualMode, setManualMode] = useState(false);
   const [manualSsid, setManualSsid] = useState('');
   const [remember, setRemember] = useState(false);
-  const { reopening, networkOffer, networks } = useValveSession();
+  const { reopening, networkOffer, networks, failedStep } = useValveSession();
   const [offerTaken, setOfferTaken] = useState<NetworkOffer | null>(null);
   if (networkOffer !== offerTaken) {
     setOfferTaken(networkOffer);
@@ -382,7 +382,9 @@ export function WiFiSetupScreen() {
     </View>
   );
 
-  const stage = stageIndex(provisionStatus);
+  // a failure keeps the steps it passed done and marks the one it failed at
+  const failedAt = provisionStatus === 'failed' ? failedStep : null;
+  const stage = failedAt ? failedAt - 1 : stageIndex(provisionStatus);
   const progress = (
     <View
       style={[styles.card, shadow, { backgroundColor: colors.card, borderColor: colors.border }]}
@@ -406,15 +408,25 @@ export function WiFiSetupScreen() {
       {STEPS.map((text, i) => {
         const step = i + 1;
         const done = stage >= step;
+        const failedHere = failedAt === step;
         return (
           <View key={text}>
             <View style={styles.stepRow}>
-              <View style={[styles.dot, { backgroundColor: stepDotColor(step, stage, colors) }]} />
+              <View
+                testID={failedHere ? `step-${step}-failed` : undefined}
+                style={[
+                  styles.dot,
+                  {
+                    backgroundColor: failedHere ? colors.danger : stepDotColor(step, stage, colors),
+                  },
+                ]}
+              />
               <Text
+                accessibilityLabel={failedHere ? `${text} Failed` : undefined}
                 style={[
                   styles.stepText,
-                  { color: done ? colors.text : colors.textMuted },
-                  stage === step && styles.bold,
+                  { color: done || failedHere ? colors.text : colors.textMuted },
+                  (stage === step || failedHere) && styles.bold,
                 ]}
               >
                 {text}

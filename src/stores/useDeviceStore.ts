@@ -2,7 +2,10 @@
 // itself is the store's `session` object; the session facet mirrors its fields.
 import { create } from 'zustand';
 
+import { deviceApi } from '@/api/deviceApi';
+import { credentialStore } from '@/storage/credentialStore';
 import { sameDeviceId } from '@/storage/registryStorage';
+import { STORAGE_KEYS } from '@/storage/storageKeys';
 
 import { createRegistrySlice, type RegistrySlice } from './registrySlice';
 import { createSessionSlice, type SessionSlice } from './sessionSlice';
@@ -17,6 +20,11 @@ export function createDeviceStore() {
     stopSearch: () => store.getState().stopBleScan(),
     findRecord: (id) => store.getState().storedDevices.find((d) => sameDeviceId(d?.id, id)),
     addRecord: (record) => store.getState().addStoredDevice(record),
+    claimValve: async (bleAddress) => {
+      // signed out there is no account to claim for (and a refused token would end nothing)
+      if (!(await credentialStore.getItem(STORAGE_KEYS.ACCESS_TOKEN))) return;
+      await deviceApi.linkDevice({ ble_address: bleAddress });
+    },
   });
   const store = create<DeviceStoreState>()((...a) => ({
     ...createThemeSlice(...a),

@@ -3,6 +3,7 @@
 // waiting for the valve and the registry record it writes; the device store mirrors the fields the
 // screens read, and the flow's screens call it for every step.
 import { boundedWait } from '@/platform/boundedWait';
+import { isNoAnswer } from '@/api/fetchClient';
 import { errorMessage } from '@/platform/errorMessage';
 import { log, registerSecret } from '@/platform/log';
 import { loadProvisioning } from '@/provisioning/lazyModules';
@@ -72,6 +73,8 @@ export interface ValveSessionSnapshot {
   readonly networkOffer: NetworkOffer | null;
   /** The last valve was set up with its network remembered: more valves are to come. */
   readonly severalValves: boolean;
+  /** The step of the provisioning that failed: 1 before the valve took the network, 2 its join. */
+  readonly failedStep: 1 | 2 | null;
   /** The connect step stopped: the valve needs a user name and none was given. */
   readonly usernameMissing: boolean;
   /** What the valve's last scan said of each network (its strongest sighting), by SSID. */
@@ -98,7 +101,15 @@ export interface ValveSessionDeps {
   findRecord(id: string): StoredDevice | undefined;
   /** Saves a record and publishes the registry. */
   addRecord(record: StoredDevice): Promise<void>;
+  /**
+   * Asks the backend to link the valve to this account before it gets the network; fails with the
+   * backend's text when the backend refuses (another account's valve). Without it, no such check.
+   */
+  claimValve?(bleAddress: string): Promise<void>;
 }
+
+/** How long the backend's answer to the claim is waited for before the valve gets the network anyway. */
+export const CLAIM_WAIT_MS = 5000;
 
 export interface ValveSession {
   getSnapshot(): ValveSessionSnapshot;
@@ -232,6 +243,7 @@ export const INITIAL_SESSION: ValveSessionSnapshot = {
   networkOffer: null,
   severalValves: false,
   usernameMissing: false,
+  failedStep: null,
   networks: [],
 };
 
@@ -462,10 +474,18 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
     password?: string | null,
     options: { remember?: boolean } = {},
   ): Promise<void> {
-    update({ provisionStatus: 'sending', provisionError: null });
+    update({ provisionStatus: 'sending', provisionError: null, failedStep: null });
     const current = handle;
     if (!current) {
-      update({ provisionStatus: 'failed', provisionError: NOT_CONNECTED });
+      update({ provisionStatus: 'failed', provisionError: NOT_CONNECTED, failedStep: 1 });
+      return;
+    }
+    const refusal = await claimRefusal(snapshot.valve?.id);
+    if (refusal !== null) {
+      // another account's valve: it is not given the network only to be refused after
+      log.warn(`[BLE] The backend refused the valve before provisioning: ${refusal}`);
+      update({ provisionStatus: 'failed', provisionError: refusal, failedStep: 1 });
+      end(current, 'failed');
       return;
     }
     remember(password);
@@ -481,7 +501,7 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
       const text = `Wi-Fi Provisioning failed: ${messageOf(error)}`;
       log.error(`[BLE] ${text}`);
       if (saved && saved.ssid === ssid && saved.password === (password ?? '')) savedRefused = true;
-      update({ provisionStatus: 'failed', provisionError: text });
+      update({ provisionStatus: 'failed', provisionError: text, failedStep: 2 });
       end(current, 'failed');
       return;
     }
@@ -496,6 +516,19 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
   }
 
   /** Provisioning is over either way: the valve leaves the session's link, but stays its valve. */
+  /** The backend's refusal of the valve, or null (taken, no answer in time, or no check). */
+  async function claimRefusal(bleAddress: string | undefined): Promise<string | null> {
+    if (!deps.claimValve || !bleAddress) return null;
+    try {
+      await boundedWait(deps.claimValve(bleAddress), CLAIM_WAIT_MS, () => undefined);
+      return null;
+    } catch (error) {
+      // a backend that did not answer decides nothing: the linking after provisioning asks again
+      if (isNoAnswer(error)) return null;
+      return messageOf(error);
+    }
+  }
+
   function end(provisioned: ESPDevice, state: 'done' | 'failed'): void {
     // a session opened meanwhile (another connect) is not this one's to close
     if (handle !== provisioned) return;
@@ -541,7 +574,13 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
   }
 
   function resetProvision(): void {
-    update({ provisionStatus: 'idle', provisionError: null, deviceCode: null, networks: [] });
+    update({
+      provisionStatus: 'idle',
+      provisionError: null,
+      deviceCode: null,
+      networks: [],
+      failedStep: null,
+    });
   }
 
   function setPop(pop: string): void {
