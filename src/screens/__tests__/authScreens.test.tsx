@@ -10,6 +10,8 @@ import {
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { authApi } from '@/api/authApi';
+import { setApiBaseUrl } from '@/api/config';
+import { NO_ANSWER_TEXT } from '@/api/fetchClient';
 import { exitRequestsForTests, pressBackForTests } from '@/platform/backButton';
 import {
   flushLiveSignalRService,
@@ -82,6 +84,23 @@ describe('sign-in form', () => {
     await waitFor(() => expect(useAuthStore.getState().loginError).toBeTruthy());
     expect(screen.getByText(useAuthStore.getState().loginError!)).toBeTruthy();
     expect(useAuthStore.getState().isLoginLoading).toBe(false);
+  });
+
+  it('a backend that cannot be reached is named in words, not by the HTTP client', async () => {
+    const closed = await startTestServer();
+    await closed.close();
+    setApiBaseUrl(closed.url);
+    try {
+      await renderApp();
+      type('Email Address', user.email);
+      type('Password', user.password);
+      press('Sign In');
+      expect(await screen.findByText(NO_ANSWER_TEXT)).toBeTruthy();
+      expect(screen.queryByText(/fetch failed|Failed to fetch/i)).toBeNull();
+      expect(useAuthStore.getState().isLoginLoading).toBe(false);
+    } finally {
+      setApiBaseUrl(server.url);
+    }
   });
 
   it('locks the form while signing in, then enters the app after the banner', async () => {
