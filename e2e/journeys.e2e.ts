@@ -362,14 +362,12 @@ describe('browser journeys', () => {
     await button('Add New Valve').click();
     await seen('Scan BLE Devices');
     deviceCode = await provisionKnownValve(homeNet.password!);
-    // the reset wiped the valve's flush history; the app kept none of it either
+    // the reset wiped the valve's flush history; the app kept none of it either: the count is the
+    // backend's 0, and there is no last flush
+    await valveCard()
+      .getByText(/^Flushes:\s*0$/)
+      .waitFor(WAIT);
     assert.equal(await valveCard().getByText('Last Flush', { exact: true }).count(), 0);
-    assert.equal(
-      await valveCard()
-        .getByText(/^Flushes:/)
-        .count(),
-      0,
-    );
   });
 
   journey(
