@@ -15,6 +15,11 @@ let env: JourneyEnv;
 let page: Page;
 let broken = '';
 
+async function deviceCode(): Promise<string> {
+  const valve = env.demo.valves.find((v) => v.name === VALVE)!;
+  return env.demo.server.cloud.getDevice(valve.id)!.deviceCode;
+}
+
 // Each journey starts where the one before ended, so after a failure the rest are skipped.
 function journey(name: string, fn: () => Promise<void>) {
   it(name, async (t) => {
@@ -133,6 +138,7 @@ describe('at 200% zoom', () => {
   journey('sign-in and sign-up forms fit the zoomed page', async () => {
     await page.goto(env.demo.url);
     await button('Sign In').waitFor(WAIT);
+    assert.equal(await page.title(), 'Sign In – Corvane Smart Valve');
     await assertFits('the sign-in form');
     await page.getByRole('link', { name: 'Sign Up' }).click();
     await textbox('Full Name').fill(USER.name);
@@ -182,5 +188,65 @@ describe('at 200% zoom', () => {
     await page.getByRole('tab', { name: 'Profile' }).click();
     await seen('Account Profile');
     await assertFits('the profile');
+  });
+
+  journey('a screen is titled by its name and takes the focus on its title', async () => {
+    await page.getByRole('tab', { name: 'Valves' }).click();
+    await page.getByText(VALVE, { exact: true }).waitFor(WAIT);
+    await page.waitForFunction(() => document.title === 'Valves – Corvane Smart Valve', null, WAIT);
+    await button('Add valve').click();
+    await page.waitForFunction(
+      () => document.title === 'Scan BLE Devices – Corvane Smart Valve',
+      null,
+      WAIT,
+    );
+    // the focus moved from the button that left to the new screen's one level-1 heading
+    await page.waitForFunction(
+      () => document.activeElement?.textContent === 'Scan BLE Devices',
+      null,
+      WAIT,
+    );
+    assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'H1');
+    const visibleH1 = () =>
+      page
+        .locator('h1')
+        .filter({ visible: true })
+        .evaluateAll(
+          (all) => all.filter((h) => h.getBoundingClientRect().left < innerWidth).length,
+        );
+    assert.equal(await visibleH1(), 1, 'one level-1 heading on the scan screen');
+    await page.keyboard.press('Tab');
+    assert.equal(
+      await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+      'Switch to light theme',
+      'Tab goes on from the title to the theme button beside it',
+    );
+    await page.goBack();
+    await page.waitForFunction(
+      () => document.activeElement?.textContent === 'Corvane Smart Valve',
+      null,
+      WAIT,
+    );
+    assert.equal(await visibleH1(), 1, 'one level-1 heading on the dashboard');
+  });
+
+  journey('Escape closes a one-button alert, and the focus comes back', async () => {
+    const reset = button(`Reset Flushes ${VALVE} ${await deviceCode()}`);
+    await reset.focus();
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('alert', { name: 'Reset Flush Count' });
+    await confirm.waitFor(WAIT);
+    await confirm.getByRole('button', { name: 'Reset', exact: true }).click();
+    const done = page.getByRole('alert', { name: 'Success' });
+    await done.waitFor(WAIT);
+    // the modal takes keys once it has faded in (it is a dialog from then on)
+    await page.getByRole('dialog').filter({ has: done }).waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await done.waitFor({ state: 'detached', ...WAIT });
+    await page.waitForFunction(
+      (name) => document.activeElement?.getAttribute('aria-label') === name,
+      `Reset Flushes ${VALVE} ${await deviceCode()}`,
+      WAIT,
+    );
   });
 });

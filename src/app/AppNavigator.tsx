@@ -94,14 +94,25 @@ function navigationTheme(isDark: boolean): Theme {
   };
 }
 
-// The page keeps its own title on the sign-in and sign-up pages; signed-in pages are titled by
-// their route, as the container does by default.
+// A page is titled by its screen, then the app: "Scan BLE Devices – Corvane Smart Valve".
 const PAGE_TITLE = typeof document === 'undefined' ? '' : document.title;
+const SCREEN_TITLES: Record<string, string> = {
+  Login: 'Sign In',
+  Signup: 'Sign Up',
+  Home: 'Valves',
+  HomeScreen: 'Valves',
+  BLEScan: 'Scan BLE Devices',
+  ScanQR: 'Scan QR code',
+  Connect: 'Connection Setup',
+  WiFiSetup: 'Configure Wi-Fi',
+  Provisioning: 'Setting Up Device',
+  ValveSettings: 'Smart Valve Dashboard',
+};
 const documentTitle: DocumentTitleOptions = {
-  formatter: (options, route) =>
-    route?.name === 'Login' || route?.name === 'Signup'
-      ? PAGE_TITLE
-      : (options?.title ?? route?.name ?? PAGE_TITLE),
+  formatter: (_options, route) => {
+    const screen = route ? SCREEN_TITLES[route.name] : undefined;
+    return screen ? `${screen} – ${PAGE_TITLE}` : PAGE_TITLE;
+  },
 };
 
 export function AppNavigator() {

@@ -6,6 +6,7 @@ import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'r
 
 import { subscribeBackPress } from './backButton';
 import { log } from './log';
+import { rememberFocus } from './pageFocus';
 
 export interface DialogButton {
   text: string;
@@ -68,20 +69,35 @@ export interface DialogViewSource {
 
 const LOAD_RETRY_MS = 2000;
 
+/**
+ * The button that Back (Escape in a browser) stands for: the cancel-style one, else the only one;
+ * a dialog of several choices and no cancel waits for a choice.
+ */
+export function dismissButton(dialog: Dialog): DialogButton | undefined {
+  return (
+    dialog.buttons.find((b) => b.style === 'cancel') ??
+    (dialog.buttons.length === 1 ? dialog.buttons[0] : undefined)
+  );
+}
+
 export function DialogHost({ source }: { source: DialogViewSource }) {
   const current = useSyncExternalStore(subscribe, () => queue[0]);
   const [, setLoads] = useState(0);
   const View = source.current();
 
-  // Back closes the dialog the way its cancel button would; without one it stays.
+  // Back closes the dialog the way its cancel button would (or its only button); else it stays.
   useEffect(() => {
     if (!current) return undefined;
     return subscribeBackPress(() => {
-      const cancel = current.buttons.find((b) => b.style === 'cancel');
-      if (cancel) close(current, cancel);
+      const dismiss = dismissButton(current);
+      if (dismiss) close(current, dismiss);
       return true;
     });
   }, [current]);
+
+  // The focus goes back where it was once the dialogs are gone.
+  const open = current !== undefined;
+  useEffect(() => (open ? rememberFocus() : undefined), [open]);
 
   useEffect(() => {
     if (!current || View) return undefined;

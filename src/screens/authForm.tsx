@@ -17,6 +17,7 @@ import { FormFrame } from '@/widgets/FormFrame';
 import { FormGroup } from '@/widgets/FormGroup';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Ionicons } from '@/widgets/startIcons';
+import { useTitleFocus } from '@/widgets/useTitleFocus';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -167,6 +168,7 @@ export function AuthLayout({
   footerDisabled,
 }: AuthLayoutProps) {
   const { isDark, colors, shadow } = useTheme();
+  const titleRef = useTitleFocus<Text>();
   return (
     <>
       <StatusBar style={isDark ? 'light' : 'dark'} />
@@ -180,7 +182,11 @@ export function AuthLayout({
             <View style={[styles.logo, { backgroundColor: `${colors.primary}15` }]}>
               <Ionicons name="shield-checkmark" size={48} color={colors.primary} />
             </View>
-            <Text accessibilityRole="header" style={[styles.title, { color: colors.text }]}>
+            <Text
+              ref={titleRef}
+              accessibilityRole="header"
+              style={[styles.title, { color: colors.text }]}
+            >
               {title}
             </Text>
             <Text style={[styles.subtitle, { color: colors.textMuted }]}>{subtitle}</Text>

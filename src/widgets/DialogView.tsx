@@ -5,13 +5,14 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '@/stores/useTheme';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 
-import type { DialogViewProps, DialogViewSource } from '@/platform/dialog';
+import { dismissButton, type DialogViewProps, type DialogViewSource } from '@/platform/dialog';
 
 export function DialogView({ dialog, onClose }: DialogViewProps) {
   const { colors, isDark } = useTheme();
+  // Back on the phone, Escape in a browser
   const onRequestClose = () => {
-    const cancel = dialog.buttons.find((b) => b.style === 'cancel');
-    if (cancel) onClose(cancel);
+    const dismiss = dismissButton(dialog);
+    if (dismiss) onClose(dismiss);
   };
 
   return (

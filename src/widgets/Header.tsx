@@ -5,6 +5,7 @@ import { useDeviceStore } from '@/stores/useDeviceStore';
 import { SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
 import { Ionicons } from '@/widgets/icons';
+import { useTitleFocus } from '@/widgets/useTitleFocus';
 
 interface HeaderProps {
   title: string;
@@ -17,6 +18,7 @@ const BACK_HIT = { top: 15, bottom: 15, left: 15, right: 15 };
 export function Header({ title, onBack, rightElement }: HeaderProps) {
   const { isDark, colors } = useTheme();
   const toggleTheme = useDeviceStore((s) => s.toggleTheme);
+  const titleRef = useTitleFocus<Text>();
 
   return (
     <View style={[styles.row, { backgroundColor: colors.card, borderBottomColor: colors.border }]}>
@@ -32,6 +34,7 @@ export function Header({ title, onBack, rightElement }: HeaderProps) {
           </Pressable>
         ) : null}
         <Text
+          ref={titleRef}
           accessibilityRole="header"
           numberOfLines={1}
           ellipsizeMode="tail"

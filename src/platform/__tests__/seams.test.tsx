@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 
 import {
   emitAppStateForTests,
@@ -61,11 +62,19 @@ describe('dialog host', () => {
     expect(pendingDialogTitles()).toEqual([]);
   });
 
-  it.each([
-    ['with a cancel button, back closes it through that button', true],
-    ['without one, back leaves it open', false],
-  ])('%s', (_name, hasCancel) => {
-    const onCancel = jest.fn();
+  type Case = [string, { text: string; style?: 'cancel' }[], string | null];
+  const dismissals: Case[] = [
+    [
+      'with a cancel button, through that button',
+      [{ text: 'Cancel', style: 'cancel' }, { text: 'Exit' }],
+      'Cancel',
+    ],
+    ['with one button, through it', [{ text: 'OK' }], 'OK'],
+    ['with several and no cancel, not at all', [{ text: 'Keep' }, { text: 'Exit' }], null],
+  ];
+
+  it.each(dismissals)('back closes a dialog %s', (_name, buttons, closesWith) => {
+    const pressed: string[] = [];
     const behind = jest.fn(() => true);
     const remove = subscribeBackPress(behind);
     render(<DialogHost source={bundledDialogView} />);
@@ -73,9 +82,7 @@ describe('dialog host', () => {
       showAlert(
         'Exit App',
         undefined,
-        hasCancel
-          ? [{ text: 'Cancel', style: 'cancel', onPress: onCancel }, { text: 'Exit' }]
-          : [{ text: 'Exit' }],
+        buttons.map((b) => ({ ...b, onPress: () => pressed.push(b.text) })),
       ),
     );
     let handled = false;
@@ -84,10 +91,29 @@ describe('dialog host', () => {
     });
     expect(handled).toBe(true);
     expect(behind).not.toHaveBeenCalled();
-    expect(onCancel).toHaveBeenCalledTimes(hasCancel ? 1 : 0);
-    expect(screen.queryByText('Exit App') === null).toBe(hasCancel);
+    expect(pressed).toEqual(closesWith ? [closesWith] : []);
+    expect(screen.queryByText('Exit App') === null).toBe(closesWith !== null);
     remove();
   });
+
+  // the modal's own close request: Android's back on the modal window, Escape in a browser
+  it.each(dismissals)(
+    'a close request of the modal closes a dialog %s',
+    (_name, buttons, closesWith) => {
+      const pressed: string[] = [];
+      render(<DialogHost source={bundledDialogView} />);
+      act(() =>
+        showAlert(
+          'Saved',
+          undefined,
+          buttons.map((b) => ({ ...b, onPress: () => pressed.push(b.text) })),
+        ),
+      );
+      act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+      expect(pressed).toEqual(closesWith ? [closesWith] : []);
+      expect(screen.queryByText('Saved') === null).toBe(closesWith !== null);
+    },
+  );
 
   it('keeps a dialog queued until its look is in, and tries again after a failed load', async () => {
     jest.useFakeTimers();
