@@ -133,7 +133,9 @@ describe('a row of valves', () => {
 
     await tap('Go to dashboard');
     for (const f of figures) {
-      const card = page.getByRole('button', { name: new RegExp(`^Open ${f.valve} .*, new$`) });
+      const card = page.getByRole('button', {
+        name: new RegExp(`^Open ${f.valve} [^,]*, new(,|$)`),
+      });
       await card.waitFor(WAIT);
     }
     await env.shot('dashboard');
