@@ -28,7 +28,8 @@ const ADD_VALVE_MARKERS = [
 // Texts that survive minification, one from each package that only the signed-in code needs, and
 // one from the signed-in screens themselves.
 const SIGNED_IN_ONLY: [what: string, marker: string][] = [
-  ['the signed-in screens', 'Scan BLE Devices'],
+  // a text of a screen's body: the screens' titles are in the start, for the page title
+  ['the signed-in screens', 'Discovered Peripherals'],
   ['@react-navigation/stack', 'CardStack'],
   ['react-native-screens', 'RNSScreensRefContext'],
   ['react-native-safe-area-context', 'No safe area value available'],
