@@ -12,6 +12,7 @@ import {
   type HttpResponse,
   type HubConnection,
   type ILogger,
+  type IHttpConnectionOptions,
   type IRetryPolicy,
 } from '@microsoft/signalr';
 
@@ -29,6 +30,7 @@ import { credentialStore } from '@/storage/credentialStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
 
 import { SESSION_ENDED_CLOSE_TEXT } from './hubVocabulary';
+import type { HubWebSocketClass } from './socketRelay';
 
 export { HubConnectionState };
 export type ConnectionState = HubConnectionState;
@@ -68,6 +70,8 @@ export interface HubServiceConfig {
    * so `off` never removes them.
    */
   builtInListeners?: readonly (readonly [eventName: string, listener: HubEventListener])[];
+  /** The WebSocket class the client opens; the platform's own when it answers undefined. */
+  webSocket?: () => HubWebSocketClass | undefined;
 }
 
 /** One event name, or the names one listener is registered under (an event and its alias). */
@@ -275,16 +279,20 @@ export class HubConnectionService {
     log.info(`${this.prefix} Initializing Hub connection at: ${url}`);
     const logger = clientLogger(this.prefix);
     let built: HubConnection | undefined;
+    // `WebSocket` is the client's own option for the socket class, kept out of its typings.
+    const options: IHttpConnectionOptions & { WebSocket?: HubWebSocketClass } = {
+      accessTokenFactory: () => this.readAccessToken(),
+      transport: HttpTransportType.WebSockets,
+      skipNegotiation: false,
+      timeout: NEGOTIATE_TIMEOUT_MS,
+      httpClient: new RefusalWatchingHttpClient(logger, () => {
+        this.refused = true;
+      }),
+    };
+    const socket = this.config.webSocket?.();
+    if (socket) options.WebSocket = socket;
     const connection = new HubConnectionBuilder()
-      .withUrl(url, {
-        accessTokenFactory: () => this.readAccessToken(),
-        transport: HttpTransportType.WebSockets,
-        skipNegotiation: false,
-        timeout: NEGOTIATE_TIMEOUT_MS,
-        httpClient: new RefusalWatchingHttpClient(logger, () => {
-          this.refused = true;
-        }),
-      })
+      .withUrl(url, options)
       .withAutomaticReconnect({
         nextRetryDelayInMilliseconds: (context) => {
           // a replaced connection, or a service told to stop trying, ends its reconnect

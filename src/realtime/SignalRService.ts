@@ -10,6 +10,7 @@ import {
   type HubServiceConfig,
 } from './HubConnectionService';
 import { readHeartbeatCode } from './hubPayloads';
+import { heartbeatSocket } from './hubSocket';
 import { HUB_EVENTS, HUB_PATHS, IGNORED_ON_HEARTBEAT_HUB } from './hubVocabulary';
 
 export {
@@ -25,7 +26,12 @@ const ignoreEvent = () => undefined;
 
 /** How the three services differ; everything else is the one design. */
 export const HUB_SETTINGS = {
-  heartbeat: { hubPath: HUB_PATHS.HEARTBEAT, prefix: '[SignalR]', describeFoundToken: withLength },
+  heartbeat: {
+    hubPath: HUB_PATHS.HEARTBEAT,
+    prefix: '[SignalR]',
+    describeFoundToken: withLength,
+    webSocket: heartbeatSocket,
+  },
   flushLive: {
     hubPath: HUB_PATHS.FLUSH_LIVE,
     prefix: '[FlushLiveSignalR]',
