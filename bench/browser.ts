@@ -79,6 +79,34 @@ async function accountWithValves(
   return { user, codes };
 }
 
+/**
+ * Counts what the home screen's load does once per valve: the latest-session requests answered and
+ * the live feed's group joins sent. `settled` resolves once both reached `count`.
+ */
+function watchLoad(page: Page, count: number): { settled: () => Promise<void> } {
+  let sessions = 0;
+  let joins = 0;
+  page.on('requestfinished', (request) => {
+    if (request.url().endsWith('/flush-sessions/latest')) sessions += 1;
+  });
+  page.on('websocket', (socket) => {
+    socket.on('framesent', (frame) => {
+      if (typeof frame.payload === 'string' && frame.payload.includes('"JoinDeviceGroup"'))
+        joins += frame.payload.split('"JoinDeviceGroup"').length - 1;
+    });
+  });
+  return {
+    settled: async () => {
+      const until = performance.now() + WAIT.timeout;
+      while (sessions < count || joins < count) {
+        if (performance.now() > until)
+          throw new Error(`load not settled: ${sessions} sessions, ${joins} joins of ${count}`);
+        await sleep(100);
+      }
+    },
+  };
+}
+
 async function signIn(page: Page, url: string, user: TestUser): Promise<void> {
   await page.goto(url);
   await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(user.email);
@@ -123,6 +151,8 @@ export interface DashboardFigures {
   /** JS heap after a forced garbage collection at the end of the window. */
   jsHeapMb: number;
   loadSec: number;
+  /** Sign-in to every latest session loaded and every live group joined. */
+  settledSec: number;
 }
 
 /** Each valve sends a heartbeat once a period: all at once ('burst') or each on its own clock. */
@@ -139,6 +169,7 @@ async function dashboardRun(
   const { user, count } = account;
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
+  const load = watchLoad(page, count);
   try {
     const started = performance.now();
     await signIn(page, demo.url, user);
@@ -149,7 +180,9 @@ async function dashboardRun(
       .first()
       .waitFor(WAIT);
     const loadSec = (performance.now() - started) / 1000;
-    // let the latest-session loads and the group joins finish before measuring the steady state
+    // the steady state: every latest session loaded and every group joined, then a little settling
+    await load.settled();
+    const settledSec = (performance.now() - started) / 1000;
     await sleep(3000);
     const m = await metrics(page);
     const a = await m.read();
@@ -170,6 +203,7 @@ async function dashboardRun(
       scriptMsPerSec: round(((b.ScriptDuration - a.ScriptDuration) / wall) * 1000),
       jsHeapMb: round(heap.JSHeapUsedSize / 1024 / 1024),
       loadSec: round(loadSec),
+      settledSec: round(settledSec),
     };
   } finally {
     await context.close();
@@ -179,6 +213,7 @@ async function dashboardRun(
 export interface DashboardAccount {
   user: TestUser;
   count: number;
+  codes: string[];
 }
 
 /** One account per fleet size, its valves linked, online and on a schedule. */
@@ -188,8 +223,8 @@ export async function dashboardAccounts(
 ): Promise<DashboardAccount[]> {
   const accounts: DashboardAccount[] = [];
   for (const n of sizes) {
-    const { user } = await accountWithValves(demo, n, `D${n.toString(16)}`);
-    accounts.push({ user, count: n });
+    const { user, codes } = await accountWithValves(demo, n, `D${n.toString(16)}`);
+    accounts.push({ user, count: n, codes });
   }
   return accounts;
 }
@@ -276,6 +311,9 @@ const WATCH_COUNTS = `(() => {
 })()`;
 
 export interface FlushIntoDashboardFigures {
+  /** Valves of the account; the events go to `watched` of them, cards on screen. */
+  valves: number;
+  watched: number;
   ratePerSec: number;
   sent: number;
   /** Events whose count reached the cards (the final count on each card against the events sent to it). */
@@ -287,32 +325,53 @@ export interface FlushIntoDashboardFigures {
   maxMs: number;
 }
 
+// The codes of the cards in the page, top first (the list mounts only those near the screen).
+const CARD_CODES = `[...document.querySelectorAll('[aria-label^="Open "]')].map((card) => card.getAttribute('aria-label').split(' ').pop())`;
+
 /**
- * Flush events at a steady rate to the valves on screen. Measures the time from the valve cloud's send
- * of each event to the DOM change of the card's "Flushes:" text (hub, feed, home screen, React commit).
+ * Flush events at a steady rate to valves whose cards are on screen: the first `watched` cards of
+ * the list, whatever order the home screen gives them. With `account` the events go into that
+ * account's dashboard (a large fleet); otherwise into an account of `watched` valves of its own.
+ * Measures the time from the valve cloud's send of each event to the DOM change of the card's
+ * "Flushes:" text (hub, feed, home screen, React commit).
  */
 export async function runFlushIntoDashboardBench(
   browser: Browser,
   demo: RunningDemo,
-  opts: { valves?: number; ratePerSec?: number; seconds?: number } = {},
+  opts: {
+    account?: DashboardAccount;
+    watched?: number;
+    ratePerSec?: number;
+    seconds?: number;
+  } = {},
 ): Promise<FlushIntoDashboardFigures> {
-  const valves = opts.valves ?? 4;
+  const watched = opts.watched ?? 4;
   const rate = opts.ratePerSec ?? 100;
   const total = rate * (opts.seconds ?? 5);
-  const { user, codes } = await accountWithValves(demo, valves, 'F1');
+  const { user, codes: all } = opts.account ?? (await accountWithValves(demo, watched, 'F1'));
+  const valves = all.length;
   const context = await browser.newContext({ viewport: { width: VIEWPORT.width, height: 2400 } });
   const page = await context.newPage();
+  const load = watchLoad(page, valves);
   try {
     await signIn(page, demo.url, user);
     await page.getByLabel(`Configured: ${valves}`, { exact: true }).waitFor(WAIT);
+    await load.settled();
+    await page
+      .getByRole('button', { name: /^Open / })
+      .first()
+      .waitFor(WAIT);
+    const codes = ((await page.evaluate(CARD_CODES)) as string[]).slice(0, watched);
+    if (codes.length < watched) throw new Error(`only ${codes.length} cards on screen`);
     for (const code of codes)
       await page.getByRole('button', { name: new RegExp(`^Open .* ${code}$`) }).waitFor(WAIT);
     // the feed has joined every valve's group once the first event shows on every card
     for (const code of codes) demo.server.cloud.flushNow(code);
+    const startCounts = new Map(codes.map((c) => [c, demo.server.cloud.getDevice(c)!.flushCount]));
     for (const code of codes) {
       await page
         .getByRole('button', { name: new RegExp(`^Open .* ${code}$`) })
-        .getByText(/^Flushes:\s*1$/)
+        .getByText(new RegExp(`^Flushes:\\s*${startCounts.get(code)}$`))
         .waitFor(WAIT);
     }
 
@@ -348,9 +407,14 @@ export async function runFlushIntoDashboardBench(
       if (sent !== undefined) latencies.push(t - sent);
     }
     latencies.sort((x, y) => x - y);
-    // each card started at 1 before the burst
-    const applied = codes.reduce((sum, c) => sum + Math.max(0, (shown.get(c) ?? 1) - 1), 0);
+    // each card started at its count before the burst
+    const applied = codes.reduce(
+      (sum, c) => sum + Math.max(0, (shown.get(c) ?? startCounts.get(c)!) - startCounts.get(c)!),
+      0,
+    );
     return {
+      valves,
+      watched,
       ratePerSec: rate,
       sent: total,
       applied,

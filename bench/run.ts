@@ -91,9 +91,15 @@ async function main(): Promise<void> {
       await runDashboardBrowserBench(chromium, demo, { accounts, clock: 'burst', repetitions: 2 }),
     );
     printDashboard(dashboardBurst);
-    heading('3. 100 flush events per second into the dashboard, send to DOM change');
+    heading(
+      '3. 100 flush events per second into cards on screen, send to DOM change: 4 valves, and 4 of 3000 on their own clocks',
+    );
+    demo.server.cloud.setHeartbeatClock('spread');
     const feed = await runFlushIntoDashboardBench(chromium, demo);
-    console.table([feed]);
+    const feedLargest = await runFlushIntoDashboardBench(chromium, demo, {
+      account: accounts[accounts.length - 1],
+    });
+    console.table([feed, feedLargest]);
     heading('5. start-up against a blank Expo web app, interleaved pairs, fresh context each');
     const startup = await runStartupBench(chromium);
     console.table(
@@ -110,7 +116,7 @@ async function main(): Promise<void> {
     process.stdout.write(
       `paired ratios (app/blank): min ${startup.minRatio}x, median ${startup.medianRatio}x\n`,
     );
-    return { dashboard, dashboardBurst, feed, startup };
+    return { dashboard, dashboardBurst, feed, feedLargest, startup };
   });
 
   if (!quick) {
@@ -141,7 +147,7 @@ async function main(): Promise<void> {
 
   const [small, large, largest] = browser.dashboard;
   const [burstSmall, , burstLargest] = browser.dashboardBurst;
-  const { feed, startup } = browser;
+  const { feed, feedLargest, startup } = browser;
   heading(`the five figures (${((Date.now() - started) / 1000).toFixed(0)} s in all)`);
   printTable([
     ['figure', 'this app', 'against', 'ratio'],
@@ -177,12 +183,12 @@ async function main(): Promise<void> {
       `${small.jsHeapMb} MB with ${small.valves}`,
       ratio(largest.jsHeapMb, small.jsHeapMb),
     ],
-    [
-      `3 flush events at ${feed.ratePerSec}/s, send to DOM change`,
-      `${feed.applied} of ${feed.sent}, p95 ${feed.p95Ms} ms send->card`,
-      `p50 ${feed.p50Ms} ms, max ${feed.maxMs} ms`,
-      `${((feed.applied / feed.sent) * 100).toFixed(0)}% applied`,
-    ],
+    ...[feed, feedLargest].map((f) => [
+      `3 flush events at ${f.ratePerSec}/s into ${f.watched} of ${f.valves} valves, send to DOM change`,
+      `${f.applied} of ${f.sent}, p95 ${f.p95Ms} ms send->card`,
+      `p50 ${f.p50Ms} ms, max ${f.maxMs} ms`,
+      `${((f.applied / f.sent) * 100).toFixed(0)}% applied`,
+    ]),
     [
       `4 list publications per ${scan.reports} reports`,
       `${scan.publications} (${scan.advertisers} advertisers)`,
