@@ -9,6 +9,7 @@ import { deviceApi, type BackendDevice } from '@/api/deviceApi';
 import { showAlert } from '@/platform/dialog';
 import { hasPullToRefresh } from '@/platform/pullToRefresh';
 import { log } from '@/platform/log';
+import { mapLimited } from '@/platform/mapLimited';
 import type { FlushLiveUpdatePayload } from '@/realtime/hubPayloads';
 import { useFlushLive } from '@/realtime/useFlushLive';
 import { useHeartbeat } from '@/realtime/useHeartbeat';
@@ -50,6 +51,8 @@ const LIST_BOTTOM_SPACE = 90;
 const DARK_DASHBOARD: [string, string] = ['#1E1B4B', '#0F172A'];
 
 const HEARTBEAT_OPTIONS = { keepPacket: false } as const;
+// Latest-session loads under way at once (a browser's connections to one host).
+const SESSION_LOADS_AT_ONCE = 6;
 
 const codesOf = (list: readonly BackendDevice[]): string[] =>
   list.map((d) => d.deviceCode).filter((c): c is string => !!c);
@@ -160,21 +163,23 @@ export function HomeScreen() {
         applyDeviceList(list, since);
         updateFlushCaches(() => ({ addresses: list.map((d) => d.bleAddress) }));
         setError(undefined);
-        const pairs = await Promise.all(
-          list
-            .filter((d) => !!d.deviceCode)
-            .map(async (d): Promise<[string, FlushSessionRecord] | null> => {
-              try {
-                const res = await deviceApi.getLatestFlushSession(d.deviceCode);
-                return res?.success && res.data ? [d.deviceCode.toUpperCase(), res.data] : null;
-              } catch (e) {
-                log.warn(
-                  `[HomeScreen] Failed to fetch latest session for device ${d.deviceCode}:`,
-                  errorMessage(e),
-                );
-                return null;
-              }
-            }),
+        // A few at a time: a browser refuses thousands of requests at once, and a phone's HTTP
+        // client queues them while their time limits run.
+        const pairs = await mapLimited(
+          list.filter((d) => !!d.deviceCode),
+          SESSION_LOADS_AT_ONCE,
+          async (d): Promise<[string, FlushSessionRecord] | null> => {
+            try {
+              const res = await deviceApi.getLatestFlushSession(d.deviceCode);
+              return res?.success && res.data ? [d.deviceCode.toUpperCase(), res.data] : null;
+            } catch (e) {
+              log.warn(
+                `[HomeScreen] Failed to fetch latest session for device ${d.deviceCode}:`,
+                errorMessage(e),
+              );
+              return null;
+            }
+          },
         );
         const fetched = pairs.filter((p): p is [string, FlushSessionRecord] => p !== null);
         if (fetched.length > 0)
