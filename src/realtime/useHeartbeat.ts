@@ -20,8 +20,8 @@ export {
   type HeartbeatOutputs,
 } from './HeartbeatMonitor';
 
-// The backend sends every valve's heartbeat in one burst: the screen takes the latest outputs once
-// per frame instead of rendering once per valve.
+// Heartbeats come many to a task (a backend's burst, or a tenth of a second of them from the
+// browser's socket relay): the screen takes the latest outputs once per frame, not once per valve.
 const ONCE_PER_FRAME: ScreenBoundOptions = { perFrame: true };
 
 export interface UseHeartbeatResult extends HeartbeatOutputs {

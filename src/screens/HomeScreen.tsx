@@ -140,8 +140,8 @@ export function HomeScreen() {
   }, []);
 
   const listCodes = useMemo(() => codesOf(devices), [devices]);
-  // Live events read the list as the last load left it, never a copy captured by a render.
-  const devicesRef = useRef(devices);
+  // Live events read the list's codes as the last load left them, never a copy captured by a render.
+  const listCodesRef = useRef<readonly string[]>([]);
 
   // The list shows online or offline only: the latest packet would re-render it on every burst.
   const { deviceStatuses } = useHeartbeat(undefined, devices, HEARTBEAT_OPTIONS);
@@ -158,7 +158,7 @@ export function HomeScreen() {
       const response = await deviceApi.getDevices();
       if (response?.success && response.data) {
         const list = Array.isArray(response.data) ? response.data : [];
-        devicesRef.current = list;
+        listCodesRef.current = codesOf(list);
         setDevices(list);
         applyDeviceList(list, since);
         updateFlushCaches(() => ({ addresses: list.map((d) => d.bleAddress) }));
@@ -218,7 +218,7 @@ export function HomeScreen() {
   const handleLiveFlushUpdate = useCallback((event: FlushLiveUpdatePayload) => {
     log.info('[HomeScreen] Live flush update received:', event);
     const outcome = applyLiveFlushUpdate(event as FlushLiveEvent, {
-      listCodes: codesOf(devicesRef.current),
+      listCodes: listCodesRef.current,
       storedDevices: useDeviceStore.getState().storedDevices,
     });
     switch (outcome.kind) {

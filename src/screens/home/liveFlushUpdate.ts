@@ -77,7 +77,10 @@ export function interpretLiveFlushUpdate(
   const code = text(event?.device_code);
   if (!code) return { kind: 'no-code' };
   const key = code.toUpperCase();
-  const listCode = ctx.listCodes.find((c) => c.toUpperCase() === key);
+  // the list's own spelling; an exact match first, so a large fleet is not upper-cased per event
+  const listCode = ctx.listCodes.includes(code)
+    ? code
+    : ctx.listCodes.find((c) => c.toUpperCase() === key);
   if (listCode === undefined) return { kind: 'not-listed', deviceCode: code };
 
   const count = num(
