@@ -51,8 +51,8 @@ const LIST_BOTTOM_SPACE = 90;
 const DARK_DASHBOARD: [string, string] = ['#1E1B4B', '#0F172A'];
 
 const HEARTBEAT_OPTIONS = { keepPacket: false } as const;
-// Latest-session loads under way at once (a browser's connections to one host).
-const SESSION_LOADS_AT_ONCE = 6;
+// Latest-session loads under way at once: a few, as a browser or a phone can have them open.
+const SESSION_LOADS_AT_ONCE = 16;
 
 const codesOf = (list: readonly BackendDevice[]): string[] =>
   list.map((d) => d.deviceCode).filter((c): c is string => !!c);
