@@ -140,6 +140,14 @@ export function HomeScreen() {
   }, []);
 
   const listCodes = useMemo(() => codesOf(devices), [devices]);
+  // Loads still queued when the screen closes are not sent.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   // Live events read the list's codes as the last load left them, never a copy captured by a render.
   const listCodesRef = useRef<readonly string[]>([]);
 
@@ -169,6 +177,7 @@ export function HomeScreen() {
           list.filter((d) => !!d.deviceCode),
           SESSION_LOADS_AT_ONCE,
           async (d): Promise<[string, FlushSessionRecord] | null> => {
+            if (!shown.current) return null;
             try {
               const res = await deviceApi.getLatestFlushSession(d.deviceCode);
               return res?.success && res.data ? [d.deviceCode.toUpperCase(), res.data] : null;
