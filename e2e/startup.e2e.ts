@@ -6,14 +6,22 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { DEFAULT_WEB_ROOT, startDemo, type RunningDemo } from '../scripts/startDemo';
 import { QR_UNREADABLE_TEXT } from '../src/provisioning/parseQrPayload';
-import { registerAndLogin } from '../test-helpers/server';
+import { registerAndLogin, type TestUser } from '../test-helpers/server';
 
 import { launchChromium } from './browser';
 import { WAIT } from './harness';
+
+/** Opens the sign-in page and signs in with the form, as a user would. */
+async function signInAt(page: Page, url: string, user: TestUser): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(user.email);
+  await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
 
 const JS_DIR = path.join(DEFAULT_WEB_ROOT, '_expo', 'static', 'js', 'web');
 
@@ -175,10 +183,7 @@ describe('signed-out start', () => {
       blocked ? route.abort('internetdisconnected') : route.continue(),
     );
     try {
-      await page.goto(demo.url);
-      await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(user.email);
-      await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
-      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+      await signInAt(page, demo.url, user);
       await page
         .getByText('This screen could not be loaded. Check the connection and try again.')
         .waitFor(WAIT);
@@ -200,10 +205,7 @@ describe('signed-out start', () => {
       gone ? route.fulfill({ status: 404, body: '' }) : route.continue(),
     );
     try {
-      await page.goto(demo.url);
-      await page.getByRole('textbox', { name: 'Email Address', exact: true }).fill(user.email);
-      await page.getByRole('textbox', { name: 'Password', exact: true }).fill(user.password);
-      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+      await signInAt(page, demo.url, user);
       await page
         .getByText('The app was updated since this page was opened. Reload the page to go on.')
         .waitFor(WAIT);
