@@ -224,6 +224,17 @@ export class SimRadio implements BleManagerLike {
     return this.station(valveId).uuids.get(endpoint)!;
   }
 
+  /**
+   * The user turns Bluetooth off in the phone's quick settings: every link drops, and a connect fails until
+   * it is on again. Android reports both as a disconnection (RxAndroidBle's adapter-off), not as code 102.
+   */
+  turnOff(): void {
+    this.powerState = 'PoweredOff';
+    this.scanListener?.(new SimBleError('BluetoothLE is powered off', 102), null);
+    this.stopDeviceScan();
+    for (const st of this.stations.values()) this.dropLink(st.valve.id);
+  }
+
   /** Drops the link from the valve side (out of range, reset). */
   dropLink(valveId: string): void {
     const st = this.station(valveId);
@@ -326,6 +337,8 @@ export class SimRadio implements BleManagerLike {
     const st = this.stations.get(deviceId);
     await this.delay(st?.latencyMs ?? this.options.latencyMs);
     if (!st) throw new SimBleError(`Device ${deviceId} was not found`, 205);
+    if (this.powerState !== 'PoweredOn')
+      throw new SimBleError(`Device ${deviceId} was disconnected`, 201);
     if (st.link) throw new SimBleError(`Device ${deviceId} is already connected`, 203);
     const fresh: Link = {
       valve: st.valve,

@@ -5,11 +5,14 @@ import { log } from '@/platform/log';
 
 import { BleService } from './BleService';
 import {
+  BLUETOOTH_OFF_CONNECT_TEXT,
   BLUETOOTH_OFF_TEXT,
   LOCATION_BLOCKED_TEXT,
   LOCATION_OFF_TEXT,
   NEARBY_DEVICES_BLOCKED_TEXT,
   PERMISSIONS_DENIED_TEXT,
+  WIFI_LIST_APPROXIMATE_TEXT,
+  WIFI_LIST_BLOCKED_TEXT,
 } from './radioTexts';
 import { NEARBY_DEVICES_API } from './permissionAnswers';
 import { androidApiLevel, askBluetoothPermissions } from './requestBluetoothPermissions';
@@ -58,21 +61,23 @@ const OPEN_SETTINGS: RadioRemedy = {
   run: () => firstIntent([]),
 };
 
+const TURN_ON_BLUETOOTH: RadioRemedy = {
+  label: 'Turn on Bluetooth',
+  // the system's own "Allow this app to turn on Bluetooth?" dialog, else its Bluetooth page
+  run: () =>
+    firstIntent([
+      'android.bluetooth.adapter.action.REQUEST_ENABLE',
+      'android.settings.BLUETOOTH_SETTINGS',
+    ]),
+};
+
 const REMEDIES: [string, RadioRemedy][] = [
   [NEARBY_DEVICES_BLOCKED_TEXT, OPEN_SETTINGS],
   [LOCATION_BLOCKED_TEXT, OPEN_SETTINGS],
-  [
-    BLUETOOTH_OFF_TEXT,
-    {
-      label: 'Turn on Bluetooth',
-      // the system's own "Allow this app to turn on Bluetooth?" dialog, else its Bluetooth page
-      run: () =>
-        firstIntent([
-          'android.bluetooth.adapter.action.REQUEST_ENABLE',
-          'android.settings.BLUETOOTH_SETTINGS',
-        ]),
-    },
-  ],
+  [BLUETOOTH_OFF_TEXT, TURN_ON_BLUETOOTH],
+  [BLUETOOTH_OFF_CONNECT_TEXT, TURN_ON_BLUETOOTH],
+  [WIFI_LIST_APPROXIMATE_TEXT, OPEN_SETTINGS],
+  [WIFI_LIST_BLOCKED_TEXT, OPEN_SETTINGS],
   [
     LOCATION_OFF_TEXT,
     {

@@ -24,7 +24,7 @@ import { FormFrame } from '@/widgets/FormFrame';
 import { CustomButton } from '@/widgets/CustomButton';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Header } from '@/widgets/Header';
-import { ErrorBox } from '@/widgets/ErrorBox';
+import { RadioErrorBox } from '@/widgets/RadioErrorBox';
 import { Ionicons } from '@/widgets/icons';
 
 type Nav = StackNavigationProp<SignedInParamList, 'Connect'>;
@@ -125,6 +125,9 @@ export function ConnectScreen() {
     void valveSession.open(record);
   };
 
+  // back from the system's Bluetooth dialog: the step that failed runs again
+  const resume = () => void valveSession.submit();
+
   const failed = attempted && connectionStatus === 'disconnected';
   const progress =
     PROGRESS[connectionStatus === 'discovering' && needsUser ? 'discovering2' : connectionStatus] ??
@@ -193,7 +196,9 @@ export function ConnectScreen() {
           Security Handshake
         </Text>
       </View>
-      {bleError ? <ErrorBox text={bleError} style={styles.errorBox} /> : null}
+      {bleError ? (
+        <RadioErrorBox text={bleError} style={styles.errorBox} onReturn={resume} />
+      ) : null}
       {needsUser ? (
         <>
           <Text style={[styles.label, { color: colors.textMuted }]}>User name</Text>

@@ -12,6 +12,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { WifiListAnswer } from '@/ble/permissionAnswers';
+import { WIFI_LIST_APPROXIMATE_TEXT, WIFI_LIST_BLOCKED_TEXT } from '@/ble/radioTexts';
 import type { RootStackParamList } from '@/screens/routes';
 import { MAX_PASSPHRASE_BYTES, MAX_SSID_BYTES, utf8Length } from '@/provisioning/limits';
 import { useDeviceStore, valveSession } from '@/stores/useDeviceStore';
@@ -30,6 +32,7 @@ import { FormFrame } from '@/widgets/FormFrame';
 import { CustomButton } from '@/widgets/CustomButton';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Header } from '@/widgets/Header';
+import { RadioRemedyButton } from '@/widgets/RadioErrorBox';
 import { Ionicons } from '@/widgets/icons';
 import { SIGNAL_WORDS, SignalBars, signalLevel } from '@/widgets/SignalBars';
 
@@ -41,6 +44,10 @@ export const OPEN_NETWORK_TEXT = 'Open network: no password needed.';
 // The valve counts bytes, not characters.
 export const SSID_TOO_LONG_TEXT = `Network name too long: the valve accepts at most ${MAX_SSID_BYTES} bytes (letters with accents and emoji take 2 to 4 bytes each).`;
 export const PASSWORD_TOO_LONG_TEXT = `Password too long: Wi-Fi allows at most ${MAX_PASSPHRASE_BYTES} bytes (letters with accents and emoji take 2 to 4 bytes each).`;
+const WIFI_LIST_REFUSAL_TEXTS: Partial<Record<WifiListAnswer, string>> = {
+  approximate: WIFI_LIST_APPROXIMATE_TEXT,
+  blocked: WIFI_LIST_BLOCKED_TEXT,
+};
 const FAILURE_FALLBACK =
   'Timeout occurred while trying to connect. Check Wi-Fi password and try again.';
 
@@ -80,6 +87,7 @@ export function WiFiSetupScreen() {
   const passwordFocus = useFieldFocus();
   const wifiNetworks = useDeviceStore((s) => s.wifiNetworks);
   const isScanningWifi = useDeviceStore((s) => s.isScanningWifi);
+  const refusal = useDeviceStore((s) => s.phoneWifiListRefusal);
   const provisionStatus = useDeviceStore((s) => s.provisionStatus);
   const provisionError = useDeviceStore((s) => s.provisionError);
 
@@ -159,6 +167,10 @@ export function WiFiSetupScreen() {
     if (mounted.current) void useDeviceStore.getState().scanWifiNetworks();
   };
 
+  // Android hands over the phone's own list only with precise location: say so, not "none found"
+  const refusalText = refusal ? WIFI_LIST_REFUSAL_TEXTS[refusal] : undefined;
+  const rescan = () => void useDeviceStore.getState().scanWifiNetworks();
+
   const goHome = () => navigation.navigate('HomeScreen');
 
   const selection = (
@@ -232,8 +244,12 @@ export function WiFiSetupScreen() {
       ) : wifiNetworks.length === 0 ? (
         <View style={styles.centered}>
           <Text style={[styles.muted, { color: colors.textMuted }]}>
-            No Wi-Fi networks found locally. Ensure GPS / Location is enabled on your phone.
+            {refusalText ??
+              'No Wi-Fi networks found locally. Ensure GPS / Location is enabled on your phone.'}
           </Text>
+          {refusalText ? (
+            <RadioRemedyButton text={refusalText} onReturn={rescan} style={styles.fullButton} />
+          ) : null}
           <CustomButton
             title="Enter SSID Manually"
             variant="outline"

@@ -2,6 +2,7 @@ import type { StateCreator } from 'zustand';
 
 import { BleService } from '@/ble/BleService';
 import { prepareBleScan } from '@/ble/radioReadiness';
+import type { WifiListAnswer } from '@/ble/permissionAnswers';
 import { requestWifiListPermission } from '@/ble/requestBluetoothPermissions';
 import { log } from '@/platform/log';
 import { phoneWifiScanner } from '@/platform/wifiScanner';
@@ -43,6 +44,8 @@ export interface SessionSlice {
   isSecureSession: boolean;
   wifiNetworks: string[];
   isScanningWifi: boolean;
+  /** Why the phone's own Wi-Fi list was not read at the last scan (null: it was, or was not needed). */
+  phoneWifiListRefusal: Exclude<WifiListAnswer, 'granted'> | null;
   provisionStatus: ProvisionStatus;
   provisionError: string | null;
   espDeviceCode: string | null;
@@ -73,6 +76,7 @@ const sessionDefaults = {
   isScanning: false,
   wifiNetworks: [] as string[],
   isScanningWifi: false,
+  phoneWifiListRefusal: null,
   provisionStatus: 'idle' as ProvisionStatus,
   provisionError: null,
   espDeviceCode: null,
@@ -171,7 +175,7 @@ export const createSessionSlice =
       sendBleCommand: (command) => session.send(command),
 
       scanWifiNetworks: async () => {
-        set({ isScanningWifi: true, wifiNetworks: [] });
+        set({ isScanningWifi: true, wifiNetworks: [], phoneWifiListRefusal: null });
         const fromValve = await session.scanNetworks();
         // only a network the valve itself sees is offered as the remembered one
         if (fromValve) await session.offerNetwork(fromValve);
@@ -185,7 +189,7 @@ export const createSessionSlice =
           const answer = await requestWifiListPermission();
           if (answer !== 'granted') {
             log.info(`[BLE] Phone Wi-Fi list unavailable: location ${answer}`);
-            set({ isScanningWifi: false });
+            set({ isScanningWifi: false, phoneWifiListRefusal: answer });
             return;
           }
           const networks = await phoneWifiScanner.loadWifiList();
@@ -198,7 +202,7 @@ export const createSessionSlice =
       provisionWifi: (ssid, password, options) => session.provision(ssid, password, options),
 
       resetProvisionState: () => {
-        set({ wifiNetworks: [], isScanningWifi: false });
+        set({ wifiNetworks: [], isScanningWifi: false, phoneWifiListRefusal: null });
         session.resetProvision();
       },
 

@@ -3,6 +3,7 @@
 import { create } from 'zustand';
 
 import { deviceApi } from '@/api/deviceApi';
+import { BleService } from '@/ble/BleService';
 import { credentialStore } from '@/storage/credentialStore';
 import { sameDeviceId } from '@/storage/registryStorage';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
@@ -25,6 +26,7 @@ export function createDeviceStore() {
       if (!(await credentialStore.getItem(STORAGE_KEYS.ACCESS_TOKEN))) return;
       await deviceApi.linkDevice({ ble_address: bleAddress });
     },
+    radioOff: async () => (await BleService.radioState()) === 'PoweredOff',
   });
   const store = create<DeviceStoreState>()((...a) => ({
     ...createThemeSlice(...a),

@@ -4,6 +4,7 @@
 // screens read, and the flow's screens call it for every step.
 import { boundedWait } from '@/platform/boundedWait';
 import { isNoAnswer } from '@/api/fetchClient';
+import { BLUETOOTH_OFF_CONNECT_TEXT } from '@/ble/radioTexts';
 import { errorMessage } from '@/platform/errorMessage';
 import { log, registerSecret } from '@/platform/log';
 import { loadProvisioning } from '@/provisioning/lazyModules';
@@ -106,6 +107,8 @@ export interface ValveSessionDeps {
    * backend's text when the backend refuses (another account's valve). Without it, no such check.
    */
   claimValve?(bleAddress: string): Promise<void>;
+  /** True when the phone's Bluetooth is turned off; without it, never read. */
+  radioOff?(): Promise<boolean>;
 }
 
 /** How long the backend's answer to the claim is waited for before the valve gets the network anyway. */
@@ -301,6 +304,14 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
   // The valve refused the remembered password in this session: it is not filled in again.
   let savedRefused = false;
 
+  async function radioOff(): Promise<boolean> {
+    try {
+      return (await deps.radioOff?.()) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
   // read after a wait: the state may have moved meanwhile
   const stateNow = (): SessionState => snapshot.state;
 
@@ -419,9 +430,14 @@ export function createValveSession(deps: ValveSessionDeps): ValveSession {
         update({ state: 'connected', security: 2, usernameMissing: true });
         return;
       }
+      // Bluetooth turned off meanwhile: say so, so the screen can offer to turn it on
+      const off = await radioOff();
+      if (handle !== current) return;
       update({
         state: 'connected',
-        error: `Handshake authorization failed: ${messageOf(error)}`,
+        error: off
+          ? BLUETOOTH_OFF_CONNECT_TEXT
+          : `Handshake authorization failed: ${messageOf(error)}`,
         // the valve turned out to need a user name: let the form ask for it
         ...(messageOf(error) === client?.SECURITY2_NEEDS_BOTH ? { security: 2 as const } : {}),
       });

@@ -7,7 +7,7 @@ import { SPACING } from '@/theme/tokens';
 import { CustomButton } from '@/widgets/CustomButton';
 import { ErrorBox } from '@/widgets/ErrorBox';
 
-interface RadioErrorBoxProps {
+interface RadioRemedyProps {
   text: string;
   style?: StyleProp<ViewStyle>;
   /** Runs when the user comes back to the app from the system screen the button opened. */
@@ -15,10 +15,11 @@ interface RadioErrorBoxProps {
 }
 
 /**
- * A Bluetooth failure told in place; where the phone can remove its cause (a permission refused for good,
- * Bluetooth or location off), a button opens the system's screen for it, and coming back tries again.
+ * Where the phone can remove the cause of a Bluetooth failure (a permission refused for good, Bluetooth or
+ * location off), a button that opens the system's screen for it; coming back runs `onReturn`. Nothing
+ * for any other text.
  */
-export function RadioErrorBox({ text, style, onReturn }: RadioErrorBoxProps) {
+export function RadioRemedyButton({ text, style, onReturn }: RadioRemedyProps) {
   const remedy = radioRemedy(text);
   const [away, setAway] = useState(false);
 
@@ -31,20 +32,26 @@ export function RadioErrorBox({ text, style, onReturn }: RadioErrorBoxProps) {
     });
   }, [away, onReturn]);
 
+  if (!remedy) return null;
+  return (
+    <CustomButton
+      title={remedy.label}
+      variant="outline"
+      onPress={() => {
+        setAway(true);
+        void remedy.run();
+      }}
+      style={style}
+    />
+  );
+}
+
+/** A Bluetooth failure told in place, with its remedy button when it has one. */
+export function RadioErrorBox({ text, style, onReturn }: RadioRemedyProps) {
   return (
     <View style={style}>
       <ErrorBox text={text} />
-      {remedy ? (
-        <CustomButton
-          title={remedy.label}
-          variant="outline"
-          onPress={() => {
-            setAway(true);
-            void remedy.run();
-          }}
-          style={styles.remedy}
-        />
-      ) : null}
+      <RadioRemedyButton text={text} onReturn={onReturn} style={styles.remedy} />
     </View>
   );
 }
