@@ -129,8 +129,8 @@ export function BLEScanScreen() {
             onPress={() => void startBleScan()}
             style={styles.toggle}
           >
-            <Ionicons name="refresh" size={16} color={colors.primary} />
-            <Text style={[styles.toggleText, { color: colors.primary }]}>Scan</Text>
+            <Ionicons name="refresh" size={16} color={colors.primaryText} />
+            <Text style={[styles.toggleText, { color: colors.primaryText }]}>Scan</Text>
           </Pressable>
         )}
       </View>

@@ -26,6 +26,7 @@ import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Header } from '@/widgets/Header';
 import { RadioErrorBox } from '@/widgets/RadioErrorBox';
 import { Ionicons } from '@/widgets/icons';
+import { useLinesAtScale } from '@/widgets/largeText';
 
 type Nav = StackNavigationProp<SignedInParamList, 'Connect'>;
 type Route = RouteProp<SignedInParamList, 'Connect'>;
@@ -48,6 +49,7 @@ export function ConnectScreen() {
   const { deviceId, deviceName, rssi } = useRoute<Route>().params;
   const insets = useSafeAreaInsets();
   const { colors, shadow } = useTheme();
+  const nameLines = useLinesAtScale(1);
   const popFocus = useFieldFocus();
   const connectionStatus = useDeviceStore((s) => s.connectionStatus);
   const isSecureSession = useDeviceStore((s) => s.isSecureSession);
@@ -297,7 +299,7 @@ export function ConnectScreen() {
         >
           <Ionicons name="hardware-chip-outline" size={26} color={colors.primary} />
           <View style={styles.deviceText}>
-            <Text numberOfLines={1} style={[styles.deviceName, { color: colors.text }]}>
+            <Text numberOfLines={nameLines} style={[styles.deviceName, { color: colors.text }]}>
               {deviceName}
             </Text>
             <Text style={[styles.deviceId, { color: colors.textMuted }]}>{deviceId}</Text>

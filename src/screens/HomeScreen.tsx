@@ -48,7 +48,6 @@ const LOAD_FAILED = 'Failed to load devices.';
 const RESET_FAILED = 'Failed to reset flush count.';
 // Room under the last card so it scrolls clear of the tab bar.
 const LIST_BOTTOM_SPACE = 90;
-const DARK_DASHBOARD: [string, string] = ['#1E1B4B', '#0F172A'];
 
 const HEARTBEAT_OPTIONS = { keepPacket: false } as const;
 // Latest-session loads under way at once: a few, as a browser or a phone can have them open.
@@ -340,7 +339,7 @@ export function HomeScreen() {
   const dashboard = (
     <View>
       <LinearGradient
-        colors={isDark ? DARK_DASHBOARD : [colors.primary, colors.primaryLight]}
+        colors={colors.dashboard}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={[styles.dashboard, isDark ? SHADOWS.dark : SHADOWS.premium]}
@@ -445,7 +444,7 @@ const styles = StyleSheet.create({
     fontWeight: TYPOGRAPHY.fontWeight.bold,
   },
   // three figures a row while their labels fit, else fewer a row
-  figures: { flexDirection: 'row', flexWrap: 'wrap', rowGap: SPACING.md },
+  figures: { flexDirection: 'row', flexWrap: 'wrap', rowGap: SPACING.md, columnGap: SPACING.sm },
   figure: { flexGrow: 1, flexBasis: 84, alignItems: 'center' },
   figureValue: {
     color: '#FFFFFF',
@@ -455,7 +454,7 @@ const styles = StyleSheet.create({
   figureLabel: {
     marginTop: SPACING.xs,
     textAlign: 'center',
-    color: 'rgba(255, 255, 255, 0.8)',
+    color: '#FFFFFF',
     fontSize: TYPOGRAPHY.fontSize.xs,
   },
   sectionTitle: {

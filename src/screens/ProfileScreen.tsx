@@ -183,7 +183,12 @@ export function ProfileScreen() {
               { borderColor: colors.primary, backgroundColor: `${colors.primary}15` },
             ]}
           >
-            <Text testID="profile-initials" style={[styles.initials, { color: colors.primary }]}>
+            <Text
+              testID="profile-initials"
+              // two letters in a fixed circle: they grow with the font size, up to what it holds
+              maxFontSizeMultiplier={1.5}
+              style={[styles.initials, { color: colors.primaryText }]}
+            >
               {initialsOf(username, user?.displayName)}
             </Text>
           </View>
@@ -201,8 +206,8 @@ export function ProfileScreen() {
                 { backgroundColor: `${colors.primary}10`, borderColor: `${colors.primary}30` },
               ]}
             >
-              <Ionicons name="shield" size={12} color={colors.primary} />
-              <Text style={[styles.badgeText, { color: colors.primary }]}>
+              <Ionicons name="shield" size={12} color={colors.primaryText} />
+              <Text style={[styles.badgeText, { color: colors.primaryText }]}>
                 {user.roleName.toUpperCase()}
               </Text>
             </View>
@@ -337,7 +342,7 @@ function SavedNetworkCard() {
         onPress={() => void valveSession.forgetNetwork()}
         style={[styles.forget, { borderColor: colors.border }]}
       >
-        <Text style={[styles.forgetText, { color: colors.primary }]}>Forget saved network</Text>
+        <Text style={[styles.forgetText, { color: colors.primaryText }]}>Forget saved network</Text>
       </Pressable>
     </View>
   );
@@ -388,7 +393,8 @@ const styles = StyleSheet.create({
   rows: { gap: SPACING.lg },
   rowLabel: { fontSize: TYPOGRAPHY.fontSize.sm, fontWeight: '600', marginBottom: SPACING.sm },
   readOnly: {
-    height: 50,
+    minHeight: 50,
+    paddingVertical: SPACING.sm,
     borderRadius: BORDER_RADIUS.md,
     borderWidth: 1,
     opacity: 0.75,
@@ -397,7 +403,7 @@ const styles = StyleSheet.create({
     gap: SPACING.sm,
     paddingHorizontal: SPACING.md,
   },
-  readOnlyValue: { fontSize: TYPOGRAPHY.fontSize.md, fontWeight: '500' },
+  readOnlyValue: { flexShrink: 1, fontSize: TYPOGRAPHY.fontSize.md, fontWeight: '500' },
   message: {
     textAlign: 'center',
     fontSize: TYPOGRAPHY.fontSize.xs,
@@ -405,10 +411,11 @@ const styles = StyleSheet.create({
     marginBottom: SPACING.md,
   },
   outsideMessage: { marginTop: SPACING.lg, marginBottom: 0 },
-  updateButton: { height: 48 },
+  updateButton: { minHeight: 48 },
   signOut: {
     marginTop: SPACING.sm,
-    height: 50,
+    minHeight: 50,
+    paddingVertical: SPACING.sm,
     borderRadius: BORDER_RADIUS.lg,
     borderWidth: 1,
     flexDirection: 'row',

@@ -184,8 +184,8 @@ export function ProvisioningScreen() {
               { backgroundColor: withAlpha(colors.primary, '15'), borderColor: colors.primary },
             ]}
           >
-            <Ionicons name="link" size={16} color={colors.primary} />
-            <Text style={[styles.linkText, { color: colors.primary }]}>
+            <Ionicons name="link" size={16} color={colors.primaryText} />
+            <Text style={[styles.linkText, { color: colors.primaryText }]}>
               {link.isLoading ? 'Registering MAC address...' : 'Waiting for device heartbeat...'}
             </Text>
           </View>

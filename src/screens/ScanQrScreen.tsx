@@ -177,7 +177,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: BORDER_RADIUS.md,
     paddingHorizontal: SPACING.md,
-    height: 50,
+    minHeight: 50,
     fontSize: TYPOGRAPHY.fontSize.md,
   },
   fullButton: { alignSelf: 'stretch', marginTop: SPACING.md },

@@ -42,6 +42,7 @@ import { useManualFlush } from './valveSettings/useManualFlush';
 import { useScheduleSave, type ScheduleForm as Form } from './valveSettings/useScheduleSave';
 import { valveSchedule, type ValveSchedule } from './valveSettings/valveSchedule';
 import { Feather, Ionicons } from '@/widgets/icons';
+import { useLinesAtScale } from '@/widgets/largeText';
 
 /** Under the schedule while an unanswered save waits for the backend's schedule to be read back. */
 export const UNCONFIRMED_NOTE = 'Not confirmed by the server yet. Checking again…';
@@ -65,6 +66,7 @@ export function ValveSettingsScreen() {
   const deviceId = route.params?.deviceId ?? '';
   const insets = useSafeAreaInsets();
   const { colors, isDark, shadow } = useTheme();
+  const oneLine = useLinesAtScale(1);
 
   const storedDevices = useDeviceStore((s) => s.storedDevices);
 
@@ -196,7 +198,7 @@ export function ValveSettingsScreen() {
             <View style={[styles.iconDisc, { backgroundColor: withAlpha(colors.primary, '1A') }]}>
               <Ionicons name="hardware-chip-outline" size={22} color={colors.primary} />
             </View>
-            <Text style={[styles.valveName, { color: colors.text }]} numberOfLines={1}>
+            <Text style={[styles.valveName, { color: colors.text }]} numberOfLines={oneLine}>
               {valve.name}
             </Text>
           </View>
@@ -206,7 +208,7 @@ export function ValveSettingsScreen() {
             <Text style={[styles.label, styles.labelAfterIcon, { color: colors.textMuted }]}>
               Wi-Fi SSID
             </Text>
-            <Text style={[styles.value, { color: colors.text }]} numberOfLines={1}>
+            <Text style={[styles.value, { color: colors.text }]} numberOfLines={oneLine}>
               {valve.wifiSsid || 'None'}
             </Text>
           </View>
@@ -277,9 +279,14 @@ export function ValveSettingsScreen() {
                   onPress={() =>
                     edit((f) => ({ ...f, unit: u, interval: changeIntervalUnit(f.interval, u) }))
                   }
-                  style={[styles.unitPart, selected ? { backgroundColor: colors.primary } : null]}
+                  style={[
+                    styles.unitPart,
+                    selected ? { backgroundColor: colors.primaryFill } : null,
+                  ]}
                 >
-                  <Text style={[styles.unitText, { color: selected ? '#FFFFFF' : colors.primary }]}>
+                  <Text
+                    style={[styles.unitText, { color: selected ? '#FFFFFF' : colors.primaryText }]}
+                  >
                     {text}
                   </Text>
                 </Pressable>
@@ -375,6 +382,9 @@ interface StepperProps {
   onPlus: () => void;
 }
 
+// "−" and "+" in a fixed circle: they grow with the font size up to what the circle holds
+const GLYPH_SCALE_CAP = 1.5;
+
 function Stepper({ label, value, locked, suffix, onMinus, onPlus }: StepperProps) {
   const { colors } = useTheme();
   const round = [styles.round, { borderColor: colors.primary }, locked ? styles.dimmed : null];
@@ -388,7 +398,12 @@ function Stepper({ label, value, locked, suffix, onMinus, onPlus }: StepperProps
         onPress={onMinus}
         style={round}
       >
-        <Text style={[styles.roundText, { color: colors.primary }]}>−</Text>
+        <Text
+          maxFontSizeMultiplier={GLYPH_SCALE_CAP}
+          style={[styles.roundText, { color: colors.primaryText }]}
+        >
+          −
+        </Text>
       </Pressable>
       <Text
         accessibilityLabel={`Flush ${label} value`}
@@ -405,7 +420,12 @@ function Stepper({ label, value, locked, suffix, onMinus, onPlus }: StepperProps
         onPress={onPlus}
         style={round}
       >
-        <Text style={[styles.roundText, { color: colors.primary }]}>+</Text>
+        <Text
+          maxFontSizeMultiplier={GLYPH_SCALE_CAP}
+          style={[styles.roundText, { color: colors.primaryText }]}
+        >
+          +
+        </Text>
       </Pressable>
       {suffix ? <Text style={[styles.suffix, { color: colors.textMuted }]}>{suffix}</Text> : null}
     </View>
@@ -454,7 +474,13 @@ const styles = StyleSheet.create({
     marginTop: SPACING.lg,
   },
   settingText: { flexGrow: 1, flexShrink: 1, flexBasis: 140, marginRight: SPACING.sm },
-  wrapRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: SPACING.xs },
+  wrapRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    rowGap: SPACING.xs,
+    columnGap: SPACING.sm,
+  },
   subText: { marginTop: 2, fontSize: TYPOGRAPHY.fontSize.sm },
   stepper: { flexDirection: 'row', alignItems: 'center' },
   round: {
@@ -468,6 +494,7 @@ const styles = StyleSheet.create({
   roundText: { fontSize: TYPOGRAPHY.fontSize.lg, fontWeight: TYPOGRAPHY.fontWeight.bold },
   stepValue: {
     minWidth: 44,
+    marginHorizontal: SPACING.xs,
     textAlign: 'center',
     fontSize: TYPOGRAPHY.fontSize.lg,
     fontWeight: TYPOGRAPHY.fontWeight.bold,
@@ -496,7 +523,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    height: 52,
+    minHeight: 52,
+    paddingVertical: SPACING.sm,
     borderWidth: 1.5,
     borderRadius: BORDER_RADIUS.md,
   },

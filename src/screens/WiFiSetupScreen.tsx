@@ -35,6 +35,7 @@ import { Header } from '@/widgets/Header';
 import { RadioRemedyButton } from '@/widgets/RadioErrorBox';
 import { Ionicons } from '@/widgets/icons';
 import { SIGNAL_WORDS, SignalBars, signalLevel } from '@/widgets/SignalBars';
+import { useLinesAtScale } from '@/widgets/largeText';
 
 type Nav = StackNavigationProp<RootStackParamList, 'WiFiSetup'>;
 type Route = RouteProp<RootStackParamList, 'WiFiSetup'>;
@@ -83,6 +84,7 @@ export function WiFiSetupScreen() {
   const { deviceId, deviceName } = useRoute<Route>().params;
   const insets = useSafeAreaInsets();
   const { colors, shadow } = useTheme();
+  const nameLines = useLinesAtScale(1);
   const ssidFocus = useFieldFocus();
   const passwordFocus = useFieldFocus();
   const wifiNetworks = useDeviceStore((s) => s.wifiNetworks);
@@ -197,7 +199,7 @@ export function WiFiSetupScreen() {
             accessibilityLabel={manualMode ? 'Scan Nearby' : 'Enter Manually'}
             onPress={flipMode}
           >
-            <Text style={[styles.linkText, { color: colors.primary }]}>
+            <Text style={[styles.linkText, { color: colors.primaryText }]}>
               {manualMode ? 'Scan Nearby' : 'Enter Manually'}
             </Text>
           </Pressable>
@@ -289,7 +291,7 @@ export function WiFiSetupScreen() {
                   <Ionicons name="wifi" size={18} color={iconColor} />
                 )}
                 <Text
-                  numberOfLines={1}
+                  numberOfLines={nameLines}
                   style={[styles.networkName, { color: colors.text }, selected && styles.bold]}
                 >
                   {ssid}
@@ -505,6 +507,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     flexWrap: 'wrap',
     rowGap: SPACING.xs,
+    columnGap: SPACING.md,
     alignItems: 'center',
     justifyContent: 'space-between',
     marginBottom: SPACING.md,
@@ -522,7 +525,7 @@ const styles = StyleSheet.create({
   field: {
     borderWidth: 1,
     borderRadius: BORDER_RADIUS.md,
-    height: 50,
+    minHeight: 50,
     paddingHorizontal: SPACING.md,
     fontSize: TYPOGRAPHY.fontSize.md,
   },

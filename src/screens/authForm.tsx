@@ -215,7 +215,7 @@ export function AuthLayout({
             >
               <Text
                 style={{
-                  color: colors.primary,
+                  color: colors.primaryText,
                   fontWeight: 'bold',
                   fontSize: TYPOGRAPHY.fontSize.sm,
                 }}
@@ -273,6 +273,7 @@ const styles = StyleSheet.create({
   input: { flex: 1, fontSize: TYPOGRAPHY.fontSize.md, alignSelf: 'stretch' },
   footer: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'center',
     alignItems: 'center',
     marginTop: SPACING.xl,

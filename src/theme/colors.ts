@@ -1,6 +1,11 @@
 // The two colour sets; widgets pick `dark` when the theme flag is set.
 export interface ThemePalette {
+  /** Icons, borders, spinners, the selected tab: shapes, held to 3:1. */
   primary: string;
+  /** Primary as small text (links, countdowns, outline buttons) on cards, headers, fields and the page. */
+  primaryText: string;
+  /** Primary behind white text or icons (filled buttons, the selected min/hrs, the tab bar's "+"). */
+  primaryFill: string;
   primaryLight: string;
   secondary: string;
   background: string;
@@ -17,11 +22,19 @@ export interface ThemePalette {
   cardHeader: string;
   inputBg: string;
   accent: string;
+  /** The end of a primary button's gradient, under its white label. */
+  accentFill: string;
+  /** A danger button's start, under its white label. */
+  dangerFill: string;
+  /** The home dashboard's gradient, under its white figures and labels. */
+  dashboard: [string, string];
 }
 
 export const themeColors: { light: ThemePalette; dark: ThemePalette } = {
   light: {
     primary: '#4F46E5',
+    primaryText: '#4F46E5',
+    primaryFill: '#4F46E5',
     primaryLight: '#818CF8',
     secondary: '#06B6D4',
     background: '#F3F4F6',
@@ -39,9 +52,16 @@ export const themeColors: { light: ThemePalette; dark: ThemePalette } = {
     cardHeader: '#F9FAFB',
     inputBg: '#F9FAFB',
     accent: '#8B5CF6',
+    accentFill: '#7C3AED',
+    dangerFill: '#B91C1C',
+    dashboard: ['#4F46E5', '#5A5CEE'],
   },
   dark: {
+    // 3.75:1 on a card: enough for shapes, too little for small text (primaryText) and, at 4.47:1,
+    // just short under white (primaryFill)
     primary: '#6366F1',
+    primaryText: '#818CF8',
+    primaryFill: '#5A5CEE',
     // deliberately darker than primary: it is the light set's primary
     primaryLight: '#4F46E5',
     secondary: '#22D3EE',
@@ -59,6 +79,9 @@ export const themeColors: { light: ThemePalette; dark: ThemePalette } = {
     cardHeader: '#1E293B',
     inputBg: '#0F172A',
     accent: '#A78BFA',
+    accentFill: '#7C3AED',
+    dangerFill: '#B91C1C',
+    dashboard: ['#1E1B4B', '#0F172A'],
   },
 };
 

@@ -10,6 +10,7 @@ import type { FlushTimingRecord } from '@/timing/types';
 import { Feather, Ionicons } from '@/widgets/icons';
 
 import { useScreenFocused } from './useScreenFocused';
+import { useLinesAtScale } from '@/widgets/largeText';
 
 export const DEFAULT_VALVE_NAME = 'Smart Flush Valve';
 
@@ -53,6 +54,7 @@ function ApiDeviceCardView({
   isNew,
 }: ApiDeviceCardProps) {
   const { colors, shadow } = useTheme();
+  const oneLine = useLinesAtScale(1);
   const [, setTick] = useState(0);
 
   const visible = useScreenFocused();
@@ -109,7 +111,7 @@ function ApiDeviceCardView({
             <View style={styles.titleBlock}>
               <View style={styles.nameRow}>
                 <Text
-                  numberOfLines={1}
+                  numberOfLines={oneLine}
                   ellipsizeMode="tail"
                   style={[styles.name, styles.nameText, { color: colors.text }]}
                 >
@@ -119,14 +121,17 @@ function ApiDeviceCardView({
                   <Text
                     style={[
                       styles.newBadge,
-                      { color: colors.primary, backgroundColor: withAlpha(colors.primary, '1A') },
+                      {
+                        color: colors.primaryText,
+                        backgroundColor: withAlpha(colors.primary, '1A'),
+                      },
                     ]}
                   >
                     New
                   </Text>
                 ) : null}
               </View>
-              <Text numberOfLines={1} style={[styles.ble, { color: colors.textMuted }]}>
+              <Text numberOfLines={oneLine} style={[styles.ble, { color: colors.textMuted }]}>
                 {`BLE: ${device.bleAddress ?? ''}`}
               </Text>
             </View>
@@ -174,7 +179,7 @@ function ApiDeviceCardView({
                       style={[
                         styles.cellValue,
                         styles.bold,
-                        { color: flushingNow ? colors.success : colors.primary },
+                        { color: flushingNow ? colors.success : colors.primaryText },
                       ]}
                     >
                       {nextText}
@@ -202,11 +207,11 @@ function ApiDeviceCardView({
               hitSlop={6}
               style={({ pressed }) => [
                 styles.resetButton,
-                { borderColor: colors.primary, opacity: pressed ? 0.7 : 1 },
+                { borderColor: colors.primaryText, opacity: pressed ? 0.7 : 1 },
               ]}
             >
-              <Feather name="rotate-ccw" size={12} color={colors.primary} />
-              <Text style={[styles.resetText, { color: colors.primary }]}>Reset Flushes</Text>
+              <Feather name="rotate-ccw" size={12} color={colors.primaryText} />
+              <Text style={[styles.resetText, { color: colors.primaryText }]}>Reset Flushes</Text>
             </Pressable>
           ) : null}
         </View>
@@ -291,6 +296,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    // at large text "Reset Flushes" moves under the count rather than run into it
+    flexWrap: 'wrap',
+    gap: SPACING.sm,
     marginTop: SPACING.md,
     marginHorizontal: SPACING.lg,
     marginBottom: SPACING.lg,

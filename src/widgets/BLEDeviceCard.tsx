@@ -4,6 +4,7 @@ import type { ThemePalette } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
 import { Ionicons } from '@/widgets/icons';
+import { useLinesAtScale } from '@/widgets/largeText';
 
 export interface BLEDeviceCardDevice {
   id: string;
@@ -33,6 +34,7 @@ export function rssiColor(rssi: number | null | undefined, colors: ThemePalette)
 
 export function BLEDeviceCard({ device, onConnect, added }: BLEDeviceCardProps) {
   const { colors, shadow } = useTheme();
+  const nameLines = useLinesAtScale(1);
   const rssi = displayRssi(device.rssi);
   const signal = rssiColor(device.rssi, colors);
 
@@ -44,7 +46,11 @@ export function BLEDeviceCard({ device, onConnect, added }: BLEDeviceCardProps) 
         <Ionicons name="hardware-chip-outline" size={22} color={colors.primary} />
       </View>
       <View style={styles.nameBlock}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { color: colors.text }]}>
+        <Text
+          numberOfLines={nameLines}
+          ellipsizeMode="tail"
+          style={[styles.name, { color: colors.text }]}
+        >
           {device.name}
         </Text>
         {added ? (
@@ -70,7 +76,7 @@ export function BLEDeviceCard({ device, onConnect, added }: BLEDeviceCardProps) 
           onPress={onConnect}
           style={({ pressed }) => [
             styles.button,
-            { backgroundColor: colors.primary, opacity: pressed ? 0.85 : 1 },
+            { backgroundColor: colors.primaryFill, opacity: pressed ? 0.85 : 1 },
           ]}
         >
           <Text style={styles.buttonText}>Connect</Text>
@@ -117,7 +123,8 @@ const styles = StyleSheet.create({
     fontWeight: TYPOGRAPHY.fontWeight.medium,
   },
   button: {
-    height: 34,
+    minHeight: 34,
+    paddingVertical: SPACING.xs,
     paddingHorizontal: SPACING.md,
     borderRadius: BORDER_RADIUS.sm,
     alignItems: 'center',

@@ -100,7 +100,7 @@ export function CurvedTabBar({ currentTab, onTabPress, onCenterPress }: CurvedTa
           styles.center,
           {
             left: W / 2 - BUTTON_SIZE / 2,
-            backgroundColor: colors.primary,
+            backgroundColor: colors.primaryFill,
             shadowColor: colors.primary,
             opacity: pressed ? 0.85 : 1,
           },

@@ -26,11 +26,11 @@ interface CustomButtonProps {
 export function gradientFor(variant: string, colors: ThemePalette): [string, string] {
   switch (variant) {
     case 'secondary':
-      return [colors.secondary, '#0EA5E9'];
+      return ['#0E7490', '#0369A1'];
     case 'danger':
-      return [colors.danger, '#DC2626'];
+      return [colors.dangerFill, '#DC2626'];
     default:
-      return [colors.primary, colors.accent];
+      return [colors.primaryFill, colors.accentFill];
   }
 }
 
@@ -66,9 +66,9 @@ export function CustomButton({
         ]}
       >
         {loading ? (
-          <ActivityIndicator testID="button-spinner" size="small" color={colors.primary} />
+          <ActivityIndicator testID="button-spinner" size="small" color={colors.primaryText} />
         ) : (
-          <Text style={[styles.label, { color: colors.primary }]}>{title}</Text>
+          <Text style={[styles.label, { color: colors.primaryText }]}>{title}</Text>
         )}
       </Pressable>
     );
@@ -102,8 +102,9 @@ export function CustomButton({
 }
 
 const styles = StyleSheet.create({
+  // grows with its label at large text (a fixed height would clip a wrapped one)
   frame: {
-    height: 52,
+    minHeight: 52,
     borderRadius: BORDER_RADIUS.md,
     overflow: 'hidden',
     alignItems: 'stretch',
@@ -114,12 +115,19 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     paddingHorizontal: SPACING.lg,
     alignItems: 'center',
+    paddingVertical: SPACING.sm,
   },
   gradient: {
-    flex: 1,
+    flexGrow: 1,
+    paddingVertical: SPACING.sm,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: SPACING.lg,
   },
-  label: { fontSize: TYPOGRAPHY.fontSize.md, fontWeight: 'bold', letterSpacing: 0.5 },
+  label: {
+    fontSize: TYPOGRAPHY.fontSize.md,
+    fontWeight: 'bold',
+    letterSpacing: 0.5,
+    textAlign: 'center',
+  },
 });

@@ -38,7 +38,7 @@ export function DialogView({ dialog, onClose }: DialogViewProps) {
                   ? colors.danger
                   : button.style === 'cancel'
                     ? colors.textMuted
-                    : colors.primary;
+                    : colors.primaryText;
               return (
                 <Pressable
                   key={`${button.text}-${i}`}

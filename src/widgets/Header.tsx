@@ -6,6 +6,7 @@ import { SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
 import { Ionicons } from '@/widgets/icons';
 import { useTitleFocus } from '@/widgets/useTitleFocus';
+import { useLinesAtScale } from '@/widgets/largeText';
 
 interface HeaderProps {
   title: string;
@@ -19,6 +20,7 @@ export function Header({ title, onBack, rightElement }: HeaderProps) {
   const { isDark, colors } = useTheme();
   const toggleTheme = useDeviceStore((s) => s.toggleTheme);
   const titleRef = useTitleFocus<Text>();
+  const titleLines = useLinesAtScale(1);
 
   return (
     <View style={[styles.row, { backgroundColor: colors.card, borderBottomColor: colors.border }]}>
@@ -36,7 +38,7 @@ export function Header({ title, onBack, rightElement }: HeaderProps) {
         <Text
           ref={titleRef}
           accessibilityRole="header"
-          numberOfLines={1}
+          numberOfLines={titleLines}
           ellipsizeMode="tail"
           style={[styles.title, { color: colors.text }, onBack ? styles.titleAfterBack : null]}
         >

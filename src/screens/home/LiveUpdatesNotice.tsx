@@ -25,7 +25,7 @@ export function LiveUpdatesNotice({ onRetry }: { onRetry?: () => void }) {
           hitSlop={8}
           style={({ pressed }) => [styles.retry, { opacity: pressed ? 0.6 : 1 }]}
         >
-          <Text style={[styles.retryText, { color: colors.primary }]}>Retry</Text>
+          <Text style={[styles.retryText, { color: colors.primaryText }]}>Retry</Text>
         </Pressable>
       ) : null}
     </View>

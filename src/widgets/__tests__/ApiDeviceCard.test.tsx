@@ -65,7 +65,7 @@ describe('ApiDeviceCard', () => {
     expect(screen.getByTestId('next-flush')).toHaveTextContent('Flushing (19s)');
     act(() => jest.advanceTimersByTime(20_000));
     expect(screen.getByText('Next Flush')).toBeTruthy();
-    expect(colorOf(screen.getByTestId('next-flush'))).toBe(dark.primary);
+    expect(colorOf(screen.getByTestId('next-flush'))).toBe(dark.primaryText);
   });
 
   it('an offline valve shows "Offline", a danger accent and no countdown', () => {

@@ -30,10 +30,10 @@ describe('CustomButton', () => {
   });
 
   it.each([
-    ['primary', [dark.primary, dark.accent]],
-    ['secondary', [dark.secondary, '#0EA5E9']],
-    ['danger', [dark.danger, '#DC2626']],
-    ['sparkly', [dark.primary, dark.accent]],
+    ['primary', [dark.primaryFill, dark.accentFill]],
+    ['secondary', ['#0E7490', '#0369A1']],
+    ['danger', [dark.dangerFill, '#DC2626']],
+    ['sparkly', [dark.primaryFill, dark.accentFill]],
   ])('variant %s fills with its gradient', (variant, colors) => {
     render(<CustomButton title="Go" onPress={() => {}} variant={variant} />);
     // the native view receives processed colours
@@ -59,13 +59,16 @@ describe('CustomButton', () => {
     expect(onPress).not.toHaveBeenCalled();
   });
 
-  it('outline uses primary for border and text in either theme', () => {
-    useDeviceStore.setState({ isDark: false });
+  it.each([
+    ['light', false],
+    ['dark', true],
+  ] as const)('outline (%s): primary border, text in the primary text colour', (theme, isDark) => {
+    useDeviceStore.setState({ isDark });
     render(<CustomButton title="Cancel" onPress={() => {}} variant="outline" />);
     expect(screen.getByRole('button', { name: 'Cancel' })).toHaveStyle({
-      borderColor: themeColors.light.primary,
+      borderColor: themeColors[theme].primary,
     });
-    expect(screen.getByText('Cancel')).toHaveStyle({ color: themeColors.light.primary });
+    expect(screen.getByText('Cancel')).toHaveStyle({ color: themeColors[theme].primaryText });
     expect(screen.queryByTestId('button-gradient')).toBeNull();
   });
 
