@@ -14,7 +14,7 @@ import type { RootStackParamList } from '@/screens/routes';
 export const SCREEN_PATHS: PathConfigMap<RootStackParamList> = {
   Login: 'login',
   Signup: 'signup',
-  Home: { path: '', screens: { HomeScreen: '' } },
+  Home: { path: '', screens: { HomeScreen: '', ProfileScreen: 'profile' } },
   BLEScan: 'add-valve',
   ScanQR: 'add-valve/scan-code',
   Connect: 'add-valve/connect',
@@ -40,7 +40,9 @@ export function stateFromPath(path: string, signedIn: boolean): RootState {
   const top = state?.routes[state.routes.length - 1];
   if (!top || SIGNED_OUT.has(top.name) !== !signedIn) return first;
   if (!signedIn) return { routes: [{ name: top.name }] };
-  if (top.name === 'Home' || SESSION_SCREENS.has(top.name)) return first;
+  // the tab in front is kept (the profile has an address of its own)
+  if (top.name === 'Home') return { routes: [{ name: 'Home', state: top.state }] };
+  if (SESSION_SCREENS.has(top.name)) return first;
   return { index: 1, routes: [{ name: 'Home' }, { name: top.name, params: top.params }] };
 }
 

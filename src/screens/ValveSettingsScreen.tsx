@@ -1,6 +1,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { showAlert } from '@/platform/dialog';
 import { USE_NATIVE_DRIVER } from '@/platform/nativeDriver';
 import type { SignedInParamList } from '@/screens/routes';
 import { useFlushLive } from '@/realtime/useFlushLive';
@@ -53,6 +54,9 @@ const DRAFT: Form = { interval: DEFAULT_INTERVAL, unit: DEFAULT_UNIT, duration: 
 
 const scheduleKey = (schedule: ValveSchedule | null) =>
   schedule ? `${schedule.interval}|${schedule.unit}|${schedule.duration}` : '';
+
+export const DISCARD_TITLE = 'Discard changes?';
+export const DISCARD_TEXT = 'The schedule changes you made have not been saved.';
 
 /** "1 minute", "2 minutes": the unit's word agrees with the number. */
 function unitWord(interval: number, unit: string): string {
@@ -101,7 +105,38 @@ export function ValveSettingsScreen() {
   // bleReady: a secure session with exactly this valve (same id, same case) is ready; read when used.
   const isBleReady = useCallback(() => valveSession.isReadyWith(deviceId), [deviceId]);
 
-  const navigateHome = useCallback(() => navigation.navigate('Home'), [navigation]);
+  // Leaving for the app's own reasons (the valve is gone) never asks about unsaved changes.
+  const leaving = useRef(false);
+  const navigateHome = useCallback(() => {
+    leaving.current = true;
+    navigation.navigate('Home');
+  }, [navigation]);
+
+  // Edits not saved yet: leaving by any way (the header, Android's back, the browser's Back) asks.
+  const edited = !!valve && !locked && scheduleKey(form) !== scheduleKey(schedule ?? DRAFT);
+  const editedNow = useRef(edited);
+  useEffect(() => {
+    editedNow.current = edited;
+  }, [edited]);
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (!editedNow.current || leaving.current) return;
+        e.preventDefault();
+        showAlert(DISCARD_TITLE, DISCARD_TEXT, [
+          { text: 'Cancel', style: 'cancel' },
+          {
+            text: 'Discard',
+            style: 'destructive',
+            onPress: () => {
+              leaving.current = true;
+              navigation.dispatch(e.data.action);
+            },
+          },
+        ]);
+      }),
+    [navigation],
+  );
 
   useEffect(() => {
     if (!valve) navigateHome();

@@ -1,9 +1,10 @@
 // Route names and parameters of the stack's two sets (signed out, signed in) and of the tab
-// container's nested stack.
+// container's two tabs.
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
-export type HomeStackParamList = {
+export type HomeTabParamList = {
   HomeScreen: undefined;
+  ProfileScreen: undefined;
 };
 
 export type SignedOutParamList = {
@@ -12,7 +13,7 @@ export type SignedOutParamList = {
 };
 
 export type SignedInParamList = {
-  Home: NavigatorScreenParams<HomeStackParamList> | undefined;
+  Home: NavigatorScreenParams<HomeTabParamList> | undefined;
   BLEScan: undefined;
   ScanQR: undefined;
   Connect: { deviceId: string; deviceName: string; rssi?: number };
@@ -21,7 +22,7 @@ export type SignedInParamList = {
   ValveSettings: { deviceId: string };
 };
 
-export type RootStackParamList = SignedOutParamList & SignedInParamList & HomeStackParamList;
+export type RootStackParamList = SignedOutParamList & SignedInParamList & HomeTabParamList;
 
 declare global {
   namespace ReactNavigation {
