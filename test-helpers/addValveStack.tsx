@@ -28,15 +28,16 @@ const METRICS = {
 };
 
 /**
- * Renders a stack whose first route is `below` (a stand-in) and whose second is the screen under test, so
- * going back has somewhere to go. `real` lists the routes rendered by real screens.
+ * Renders a stack of `below` (stand-ins, bottom first) with the screen under test on top, so going back
+ * has somewhere to go. `real` lists the routes rendered by real screens.
  */
 export function renderInStack<N extends RouteName>(
   name: N,
   params: RootStackParamList[N],
   real: Partial<Record<RouteName, ComponentType>>,
-  below: RouteName = 'BLEScan',
+  below: RouteName | RouteName[] = 'BLEScan',
 ) {
+  const under = (Array.isArray(below) ? below : [below]).filter((r) => r !== name);
   const routes: RouteName[] = [
     'Home',
     'HomeScreen',
@@ -51,10 +52,8 @@ export function renderInStack<N extends RouteName>(
       <NavigationContainer
         ref={harnessNav}
         initialState={{
-          index: below === name ? 0 : 1,
-          routes: (below === name
-            ? [{ name, params }]
-            : [{ name: below }, { name, params }]) as never,
+          index: under.length,
+          routes: [...under.map((r) => ({ name: r })), { name, params }] as never,
         }}
       >
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>

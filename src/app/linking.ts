@@ -9,6 +9,8 @@ import {
 
 import { useAuthStore } from '@/stores/useAuthStore';
 
+import { keepForSignIn, type KeptStack } from './signInTarget';
+
 import type { RootStackParamList } from '@/screens/routes';
 
 export const SCREEN_PATHS: PathConfigMap<RootStackParamList> = {
@@ -66,9 +68,23 @@ export function pathFromState(state: NavState): string {
   return getPathFromState(withoutSessionParams(state), { screens: SCREEN_PATHS });
 }
 
+/**
+ * The stack an address opens now; a signed-in screen's address opened while signed out shows the
+ * sign-in page, and the screen is kept for the sign-in that follows.
+ */
+function openPath(path: string, signedIn: boolean): RootState {
+  const state = stateFromPath(path, signedIn);
+  if (!signedIn && state.routes[0]?.name === 'Login') {
+    const wanted = stateFromPath(path, true);
+    const plainHome = wanted.routes.length === 1 && !wanted.routes[0].state;
+    keepForSignIn(plainHome ? undefined : (wanted as KeptStack));
+  }
+  return state;
+}
+
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: { screens: SCREEN_PATHS },
-  getStateFromPath: (path) => stateFromPath(path, useAuthStore.getState().isAuthenticated),
+  getStateFromPath: (path) => openPath(path, useAuthStore.getState().isAuthenticated),
   getPathFromState: (state) => pathFromState(state),
 };

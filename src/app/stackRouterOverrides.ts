@@ -5,13 +5,16 @@
 //   signed-in screen: it returns to "Home" and tells the container to show tab 0;
 // - when the declared routes change and none on the stack is left (sign-in, sign-out), the stack
 //   starts afresh as a new stack: the browser's address is replaced, not walked back, and the view
-//   draws the new set without a transition from the old one.
+//   draws the new set without a transition from the old one; a sign-in opens the screen a link
+//   asked for while signed out (signInTarget.ts), over the dashboard.
 import type {
   NavigationAction,
   ParamListBase,
   Router,
   StackNavigationState,
 } from '@react-navigation/native';
+
+import { takeForSignIn } from './signInTarget';
 
 type StackRouter = Router<StackNavigationState<ParamListBase>, NavigationAction>;
 
@@ -43,6 +46,10 @@ export function stackRouterOverrides(original: StackRouter): Partial<StackRouter
     getStateForRouteNamesChange(state, options) {
       if (state.routes.some((route) => options.routeNames.includes(route.name))) {
         return original.getStateForRouteNamesChange(state, options);
+      }
+      const wanted = takeForSignIn();
+      if (wanted?.routes.every((route) => options.routeNames.includes(route.name))) {
+        return original.getRehydratedState(wanted, options);
       }
       return original.getInitialState(options);
     },

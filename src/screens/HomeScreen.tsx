@@ -13,7 +13,6 @@ import { mapLimited } from '@/platform/mapLimited';
 import type { FlushLiveUpdatePayload } from '@/realtime/hubPayloads';
 import { useFlushLive } from '@/realtime/useFlushLive';
 import { useHeartbeat } from '@/realtime/useHeartbeat';
-import type { StoredDevice } from '@/storage/registryStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 import { SHADOWS, SPACING, TYPOGRAPHY, BORDER_RADIUS } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
@@ -36,6 +35,7 @@ import {
   useLatestSession,
   useTotalFlushes,
 } from '@/caches/useFlushCaches';
+import { findStoredDeviceFor, storedDeviceFromBackend } from './home/backendRecord';
 import { applyLiveFlushUpdate, type FlushLiveEvent } from './home/liveFlushUpdate';
 import { LiveUpdatesNotice } from './home/LiveUpdatesNotice';
 import { loadErrorDescription } from './home/loadErrorText';
@@ -58,43 +58,6 @@ const codesOf = (list: readonly BackendDevice[]): string[] =>
 
 const pick = <T,>(map: Record<string, T>, code: string): T | undefined =>
   map[code.toUpperCase()] ?? map[code];
-
-/** The registry record that stands for a backend valve, matched by BLE address (any case). */
-export function findStoredDeviceFor(
-  stored: readonly StoredDevice[],
-  device: BackendDevice,
-): StoredDevice | undefined {
-  const address = (device.bleAddress ?? '').toLowerCase();
-  if (address) {
-    return stored.find(
-      (d) =>
-        (d.macAddress ?? '').toLowerCase() === address || (d.id ?? '').toLowerCase() === address,
-    );
-  }
-  // No address to compare: only the record this screen would have made under the public id counts.
-  const publicId = (device.devicePublicId ?? '').toLowerCase();
-  return publicId ? stored.find((d) => (d.id ?? '').toLowerCase() === publicId) : undefined;
-}
-
-/** The registry record made when a backend valve is opened for the first time. */
-export function storedDeviceFromBackend(
-  device: BackendDevice,
-  now: Date = new Date(),
-): StoredDevice {
-  return {
-    id: device.bleAddress || device.devicePublicId,
-    name: device.deviceName || DEFAULT_VALVE_NAME,
-    connectionStatus: 'online',
-    valveStatus: 'closed',
-    lastSyncTime: now.toLocaleString(),
-    ipAddress: '',
-    macAddress: device.bleAddress || '',
-    firmwareVersion: 'v1.0.0',
-    wifiStatus: device.wifiSsid ? 'connected' : 'disconnected',
-    wifiSsid: device.wifiSsid || '',
-    deviceCode: device.deviceCode,
-  };
-}
 
 interface RowProps {
   device: BackendDevice;

@@ -1,4 +1,4 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { CommonActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -21,6 +21,9 @@ type Route = RouteProp<RootStackParamList, 'Provisioning'>;
 
 export const HOME_AFTER_LINK_MS = 1800;
 
+// the screens of adding a valve, which a finished setup leaves behind
+const SETUP_ROUTES = new Set(['BLEScan', 'ScanQR', 'Connect', 'WiFiSetup', 'Provisioning']);
+
 const STEPS = [
   'Sending Wi-Fi credentials to device...',
   'Device connecting to Wi-Fi network...',
@@ -30,7 +33,8 @@ const STEPS = [
 
 export function ProvisioningScreen() {
   const navigation = useNavigation<Nav>();
-  const { deviceId, deviceName } = useRoute<Route>().params;
+  const route = useRoute<Route>();
+  const { deviceId, deviceName } = route.params;
   const insets = useSafeAreaInsets();
   const { colors } = useTheme();
   const provisionStatus = useDeviceStore((s) => s.provisionStatus);
@@ -45,10 +49,16 @@ export function ProvisioningScreen() {
       setLinkResult(result);
       // with a remembered network more valves follow: the user says when the row is done
       if (valveSession.getSnapshot().severalValves) return;
+      // The setup is over: its screens go from under this one, so going back (the browser's
+      // Back too) leads to the dashboard, never into the finished setup.
+      navigation.dispatch((state) => {
+        const routes = state.routes.filter((r) => !SETUP_ROUTES.has(r.name) || r.key === route.key);
+        return CommonActions.reset({ ...state, routes, index: routes.length - 1 });
+      });
       // deliberately not cancelled when the screen closes: the valve is set up either way
       homeTimer.current = setTimeout(() => navigation.navigate('Home'), HOME_AFTER_LINK_MS);
     },
-    [navigation],
+    [navigation, route.key],
   );
   const link = useDeviceLinkSignalR({ onSuccess, onError: setLinkError });
   const { startLinking, stopLinking } = link;

@@ -41,6 +41,7 @@ import { useDeviceDetailsRefresh } from './valveSettings/useDeviceDetailsRefresh
 import { useDeviceRemoval } from './valveSettings/useDeviceRemoval';
 import { useManualFlush } from './valveSettings/useManualFlush';
 import { useScheduleSave, type ScheduleForm as Form } from './valveSettings/useScheduleSave';
+import { recordValveOnAccount } from './valveSettings/valveOnAccount';
 import { valveSchedule, type ValveSchedule } from './valveSettings/valveSchedule';
 import { Feather, Ionicons } from '@/widgets/icons';
 import { useLinesAtScale } from '@/widgets/largeText';
@@ -138,9 +139,28 @@ export function ValveSettingsScreen() {
     [navigation],
   );
 
+  // A valve this phone has no record of (opened by its address) is looked up on the account once;
+  // one that is not there, or that went away while shown, sends the user home.
+  const lookedUp = useRef('');
+  const found = valve !== undefined;
   useEffect(() => {
-    if (!valve) navigateHome();
-  }, [valve, navigateHome]);
+    if (found) {
+      lookedUp.current = deviceId;
+      return;
+    }
+    if (lookedUp.current === deviceId) {
+      navigateHome();
+      return;
+    }
+    lookedUp.current = deviceId;
+    let live = true;
+    void recordValveOnAccount(deviceId).then((added) => {
+      if (live && !added) navigateHome();
+    });
+    return () => {
+      live = false;
+    };
+  }, [found, deviceId, navigateHome]);
 
   const manual = useManualFlush({
     deviceId,

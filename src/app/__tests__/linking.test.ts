@@ -5,6 +5,17 @@ describe('browser addresses', () => {
     [{ routes: [{ name: 'Login' }] }, '/login'],
     [{ routes: [{ name: 'Signup' }] }, '/signup'],
     [{ routes: [{ name: 'Home' }] }, '/'],
+    [
+      {
+        routes: [
+          {
+            name: 'Home',
+            state: { index: 1, routes: [{ name: 'HomeScreen' }, { name: 'ProfileScreen' }] },
+          },
+        ],
+      },
+      '/profile',
+    ],
     [{ index: 1, routes: [{ name: 'Home' }, { name: 'BLEScan' }] }, '/add-valve'],
     [
       {
@@ -49,6 +60,12 @@ describe('browser addresses', () => {
     expect(state.routes.at(-1)?.name).toBe(name);
   });
 
+  it('opens the profile tab at its address', () => {
+    const state = stateFromPath('/profile', true);
+    expect(state.routes.map((r) => r.name)).toEqual(['Home']);
+    expect(state.routes[0].state?.routes.at(-1)?.name).toBe('ProfileScreen');
+  });
+
   it('keeps the valve id of a settings address', () => {
     expect(stateFromPath('/valves/AA:BB', true).routes[1].params).toEqual({ deviceId: 'AA:BB' });
   });
@@ -66,6 +83,7 @@ describe('browser addresses', () => {
     ['/signup', true, 'Home'],
     ['/valves/x', false, 'Login'],
     ['/add-valve', false, 'Login'],
+    ['/profile', false, 'Login'],
     ['/nowhere', false, 'Login'],
     ['/nowhere', true, 'Home'],
     ['/signup', false, 'Signup'],

@@ -7,6 +7,7 @@ import {
   type StackNavigationState,
 } from '@react-navigation/native';
 
+import { keepForSignIn } from '@/app/signInTarget';
 import { stackRouterOverrides } from '@/app/stackRouterOverrides';
 
 const routeNames = ['Home', 'BLEScan', 'Connect', 'WiFiSetup', 'Provisioning', 'ValveSettings'];
@@ -104,5 +105,20 @@ describe('a change of the declared routes', () => {
     const after = renamed(before, ['Home', 'BLEScan']);
     expect(names(after)).toEqual(['Home', 'BLEScan']);
     expect(after.key).toBe(before.key);
+  });
+
+  it('a sign-in opens the screen a link asked for while signed out, once, over Home', () => {
+    keepForSignIn({
+      index: 1,
+      routes: [{ name: 'Home' }, { name: 'ValveSettings', params: { deviceId: 'A1' } }],
+    });
+    const before = stackOf(SIGNED_OUT);
+    const after = renamed(before, routeNames);
+    expect(names(after)).toEqual(['Home', 'ValveSettings']);
+    expect(after.index).toBe(1);
+    expect(after.routes[1].params).toEqual({ deviceId: 'A1' });
+    expect(after.key).not.toBe(before.key);
+    // taken: a later sign-out and sign-in starts at Home
+    expect(names(renamed(renamed(after, SIGNED_OUT), routeNames))).toEqual(['Home']);
   });
 });

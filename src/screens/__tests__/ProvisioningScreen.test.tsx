@@ -1,5 +1,5 @@
 import { settleTransitions } from '../../../test-helpers/settle';
-import { frontRoute, renderInStack } from '../../../test-helpers/addValveStack';
+import { frontRoute, renderInStack, stackRoutes } from '../../../test-helpers/addValveStack';
 
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
@@ -11,7 +11,7 @@ import {
   signalRService,
 } from '@/realtime/SignalRService';
 import { stopAllHubServices } from '@/api/hubServiceRegistry';
-import { ProvisioningScreen } from '@/screens/ProvisioningScreen';
+import { HOME_AFTER_LINK_MS, ProvisioningScreen } from '@/screens/ProvisioningScreen';
 import { credentialStore } from '@/storage/credentialStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
 import { provisionedRecord } from '@/stores/sessionSlice';
@@ -54,6 +54,7 @@ const show = (
     'Provisioning',
     { deviceId, deviceName: 'SFV-Attic' },
     { Provisioning: ProvisioningScreen },
+    ['Home', 'BLEScan'],
   );
 };
 const logged = (text: string) => collectedLogLines.some((l) => l.line.includes(text));
@@ -145,9 +146,13 @@ describe('ProvisioningScreen', () => {
     await screen.findByText('Waiting for device heartbeat...', {}, { timeout: 5000 });
     server.cloud.bringOnline(mac, { name: 'SFV-Porch' });
     expect(await screen.findByText('Device Linked!', {}, { timeout: 5000 })).toBeTruthy();
+    // the finished setup's screens are gone from under it: back leads home, not to the scan list
+    await waitFor(() => expect(stackRoutes()).toEqual(['Home', 'Provisioning']));
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
-    await waitFor(() => expect(frontRoute()?.name).toBe('BLEScan'));
-    await waitFor(() => expect(frontRoute()?.name).toBe('Home'), { timeout: 5000 });
+    await waitFor(() => expect(stackRoutes()).toEqual(['Home']));
+    // the move home that follows the link finds it there
+    await act(() => new Promise((r) => setTimeout(r, HOME_AFTER_LINK_MS + 100)));
+    expect(stackRoutes()).toEqual(['Home']);
     await settleTransitions();
   });
 
