@@ -371,6 +371,21 @@ describe('browser journeys', () => {
   });
 
   journey(
+    'Back on the dashboard after adding valves leaves the app, the setup behind',
+    async () => {
+      assert.equal(pathOf(), '/');
+      // nothing the user saw lies behind the dashboard: one Back leaves, without reopening the scan
+      // list, a setup step or the dashboard again
+      await page.goBack();
+      await page.waitForURL((url) => url.origin !== new URL(env.demo.url).origin, WAIT);
+      await page.goForward();
+      await valveCard().waitFor(WAIT);
+      assert.equal(pathOf(), '/');
+      assert.equal(await page.getByText('Scan BLE Devices').filter({ visible: true }).count(), 0);
+    },
+  );
+
+  journey(
     'a valve linked to another account is refused before it gets the network, with the way home',
     async () => {
       const other = env.demo.valves.find((v) => v.name === OTHER_VALVE)!;
@@ -446,6 +461,53 @@ describe('browser journeys', () => {
     await valveCard().waitFor(WAIT);
     assert.equal(pathOf(), '/');
     await env.shot('dashboard after reload in setup');
+  });
+
+  journey('unsaved schedule changes are not lost to the browser Back', async () => {
+    await openValveButton().click();
+    await seen('Smart Valve Dashboard');
+    const settings = pathOf();
+    await page.getByLabel('Schedule lock', { exact: true }).click();
+    await button('Increase duration').click();
+    await page.goBack();
+    const ask = page.getByRole('alert', { name: 'Discard changes?' });
+    await ask.waitFor(WAIT);
+    await env.shot('discard question');
+    await ask.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await ask.waitFor({ state: 'detached', ...WAIT });
+    assert.equal(pathOf(), settings);
+    await seen('Save Settings');
+    // the header's back arrow asks too; Discard leaves
+    await button('Go back').click();
+    await pressDialogButton('Discard changes?', 'Discard');
+    await valveCard().waitFor(WAIT);
+    assert.equal(pathOf(), '/');
+  });
+
+  journey('the profile tab has its own address', async () => {
+    const tab = (name: string) => page.getByRole('tab', { name });
+    await tab('Profile').click();
+    await seen('Account Profile');
+    assert.equal(pathOf(), '/profile');
+    await page.waitForFunction(
+      () => document.title === 'Account Profile – Corvane Smart Valve',
+      null,
+      WAIT,
+    );
+    await page.reload();
+    await seen('Account Profile');
+    assert.equal(await tab('Profile').getAttribute('aria-selected'), 'true');
+    assert.equal(await tab('Valves').getAttribute('aria-selected'), 'false');
+    // Back returns to the valve list, Forward to the profile
+    await page.goBack();
+    await valveCard().waitFor(WAIT);
+    assert.equal(pathOf(), '/');
+    assert.equal(await tab('Valves').getAttribute('aria-selected'), 'true');
+    await page.goForward();
+    await seen('Account Profile');
+    await tab('Valves').click();
+    await valveCard().waitFor(WAIT);
+    assert.equal(pathOf(), '/');
   });
 
   journey('Sign Out clears the tab bar with every section open', async () => {
@@ -546,8 +608,10 @@ describe('browser journeys', () => {
     await seen('Account Profile');
     await button('Sign Out').click();
     await button('Sign In').waitFor(WAIT);
-    // Back after signing out reaches no signed-in screen
+    // Back after signing out reaches no signed-in screen: it leaves the app
     await page.goBack();
+    await page.waitForURL((url) => url.origin !== new URL(env.demo.url).origin, WAIT);
+    await page.goForward();
     await button('Sign In').waitFor(WAIT);
     assert.equal(await page.getByText('Account Profile').count(), 0);
     await page.reload();
@@ -555,6 +619,37 @@ describe('browser journeys', () => {
     await env.shot('signed out');
     // the secret check saw the tokens it guards against
     assert.ok(env.tokensSeen() >= 2, 'access and refresh tokens were collected');
+  });
+
+  journey('a link to a valve opened while signed out opens it after the sign-in', async () => {
+    const valve = env.demo.valves.find((v) => v.name === VALVE)!;
+    const signInThrough = async (path: string) => {
+      await page.goto(env.demo.url + path);
+      await button('Sign In').waitFor(WAIT);
+      assert.equal(pathOf(), '/login');
+      await textbox('Email Address').fill(USER.email);
+      await textbox('Password').fill(USER.password);
+      await textbox('Password').press('Enter');
+    };
+    // a valve that is not on the account: the dashboard, as for any unknown valve
+    await signInThrough('/valves/00:00:00:00:00:00');
+    await valveCard().waitFor(WAIT);
+    assert.equal(pathOf(), '/');
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await button('Sign Out').click();
+    await button('Sign In').waitFor(WAIT);
+
+    // the account's valve, on a phone that has no record of it since the sign-out
+    await signInThrough(`/valves/${valve.id}`);
+    await seen('Smart Valve Dashboard');
+    assert.equal(pathOf(), `/valves/${valve.id}`);
+    await seen(VALVE);
+    await env.shot('deep link after sign-in');
+    await button('Go back').click();
+    await valveCard().waitFor(WAIT);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await button('Sign Out').click();
+    await button('Sign In').waitFor(WAIT);
   });
 
   journey('sign in again and add a Security 2 valve with its user name', async () => {

@@ -22,6 +22,7 @@ import { useAuthStore } from '@/stores/useAuthStore';
 import { useTheme } from '@/stores/useTheme';
 import { themeColors } from '@/theme/colors';
 
+import { guardBrowserHistory } from './browserHistory';
 import { commitNow } from './commitNow';
 import { linking } from './linking';
 import { RootStack } from './rootStack';
@@ -31,6 +32,15 @@ import { stackRouterOverrides } from './stackRouterOverrides';
 
 /** The root navigation, for code outside any screen (tests, the back-button fallback). */
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** Whether the app shows its first screen: the dashboard's valve list, or the sign-in page. */
+function atFirstScreen(): boolean {
+  if (!navigationRef.isReady()) return false;
+  const state = navigationRef.getRootState();
+  if (!state || state.routes.length !== 1) return false;
+  const tabs = state.routes[0].state;
+  return !tabs || (tabs.index ?? 0) === 0;
+}
 
 /** Slide in from the right edge, nothing else. */
 export function slideFromRight({ current, layouts }: StackCardInterpolationProps) {
@@ -101,6 +111,7 @@ const SCREEN_TITLES: Record<string, string> = {
   Signup: 'Sign Up',
   Home: 'Valves',
   HomeScreen: 'Valves',
+  ProfileScreen: 'Account Profile',
   BLEScan: 'Scan BLE Devices',
   ScanQR: 'Scan QR code',
   Connect: 'Connection Setup',
@@ -128,6 +139,8 @@ export function AppNavigator() {
   // without a splash frame before it. The microtask lets the root's layout effect start the theme
   // and registry loads first.
   useLayoutEffect(() => {
+    // before the navigation writes its first browser entry
+    guardBrowserHistory(atFirstScreen);
     void Promise.resolve()
       .then(checkAuth)
       .then(() => commitNow(() => setCheckSettled(true)));

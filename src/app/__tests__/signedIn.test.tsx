@@ -58,9 +58,14 @@ describe('back button in the signed-in app', () => {
     await openSignedIn();
     fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
     expect(profileShown()).toBe(true);
+    // a route of the tab navigator, its tab read as selected
+    expect(currentRouteName()).toBe('ProfileScreen');
+    expect(screen.getByRole('tab', { name: 'Profile' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'Valves' })).not.toBeSelected();
 
     expect(back()).toBe(true);
     expect(profileShown()).toBe(false);
+    expect(currentRouteName()).toBe('HomeScreen');
     expect(screen.queryByText('Exit App')).toBeNull();
 
     const exits = exitRequestsForTests();

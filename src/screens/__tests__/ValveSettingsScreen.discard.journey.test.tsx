@@ -116,9 +116,7 @@ describe('leaving the schedule editor with unsaved changes', () => {
     expect(pendingDialogTitles()).toEqual([]);
     await settleTransitions();
 
-    fireEvent.press(
-      await screen.findByLabelText(new RegExp(`^Open Basement ${valve.deviceCode}`)),
-    );
+    fireEvent.press(await screen.findByLabelText(new RegExp(`^Open Basement ${valve.deviceCode}`)));
     await screen.findByText('Smart Valve Dashboard');
     await settleTransitions();
     editSchedule();

@@ -19,7 +19,7 @@ export async function recordValveOnAccount(deviceId: string): Promise<boolean> {
     await useDeviceStore.getState().addStoredDevice(storedDeviceFromBackend(device));
     return true;
   } catch (error) {
-    log.warn('[ValveSettings] Could not read the account\'s valves:', errorMessage(error));
+    log.warn("[ValveSettings] Could not read the account's valves:", errorMessage(error));
     return false;
   }
 }
