@@ -121,8 +121,8 @@ export class EspBleDevice implements ESPDevice {
   private sessionOpen = false;
   private caps: string[] = [];
   private protoVersion?: string;
-  /** Moves on at every close, so a link still being opened knows it was given up. */
-  private generation = 0;
+  /** The find and connect under way; every close gives it up, so no scan or wait outlives its owner. */
+  private opening: AbortController | null = null;
   /** Set after the first successful find, so a reconnect reaches the same valve. */
   private foundId?: string;
 
@@ -197,25 +197,33 @@ export class EspBleDevice implements ESPDevice {
   /** Finds and connects the valve and reads its version answer; closes the link on failure. */
   private async openVersioned(): Promise<{ link: BleLink; ver: ProtoVersion }> {
     await this.closeLink();
-    const generation = this.generation;
+    const opening = new AbortController();
+    this.opening = opening;
     const t = getProvisioningTimings();
     const device = await findValve(
       { name: this.name, bleId: this.bleId ?? this.foundId },
       t.findTimeoutMs,
       t.sightingMaxAgeMs,
+      opening.signal,
     );
     this.foundId = device.id;
     log.info(`[ESPProvisioning] Found valve ${device.id}, connecting`);
     let opened: BleLink | null = null;
-    const link = await BleLink.open(device, t, () => {
-      if (opened) this.onLinkDropped(opened);
-    });
+    const link = await BleLink.open(
+      device,
+      t,
+      () => {
+        if (opened) this.onLinkDropped(opened);
+      },
+      opening.signal,
+    );
     opened = link;
-    if (generation !== this.generation) {
+    if (opening.signal.aborted) {
       // closed while we were connecting: this link belongs to nobody
       await link.close();
       throw new ProvisioningError(LINK_LOST);
     }
+    if (this.opening === opening) this.opening = null;
     this.link = link;
     try {
       const ver = parseProtoVersion(
@@ -493,7 +501,8 @@ export class EspBleDevice implements ESPDevice {
   }
 
   private async closeLink(): Promise<void> {
-    this.generation += 1;
+    this.opening?.abort();
+    this.opening = null;
     this.probe = null;
     const link = this.link;
     this.link = null;

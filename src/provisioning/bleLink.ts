@@ -36,15 +36,32 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   });
 }
 
+/** The work's outcome, or a lost link the moment its owner gives it up; the work itself goes on. */
+function untilGivenUp<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const giveUp = () => reject(new ProvisioningError(LINK_LOST));
+    if (signal.aborted) return giveUp();
+    signal.addEventListener('abort', giveUp);
+    work
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', giveUp))
+      .catch(() => {});
+  });
+}
+
 /**
  * The advertiser that matches the identifier (or, without one, the name): as seen by a recent scan or
  * connection when that sighting is fresh, else by scanning for it. Android allows only a few scan starts
  * per 30 s, and the scan screen has just seen the valve; a retried handshake must not spend them.
+ * Given up by `signal`, the scan stops at once: left running, its time limit would later stop a scan
+ * that someone else started meanwhile.
  */
 export function findValve(
   target: { name: string; bleId?: string },
   timeoutMs: number,
   sightingMaxAgeMs = 0,
+  signal?: AbortSignal,
 ): Promise<BleDeviceLike> {
   const matchesTarget = (device: BleDeviceLike) =>
     target.bleId
@@ -53,12 +70,14 @@ export function findValve(
   const seen =
     sightingMaxAgeMs > 0 ? BleService.recentSighting(matchesTarget, sightingMaxAgeMs) : null;
   if (seen) return Promise.resolve(seen);
+  if (signal?.aborted) return Promise.reject(new ProvisioningError(LINK_LOST));
   return new Promise((resolve, reject) => {
     let done = false;
     const finish = (fn: () => void) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', giveUp);
       try {
         BleService.stopScan();
       } catch {
@@ -78,6 +97,8 @@ export function findValve(
         ),
       timeoutMs,
     );
+    const giveUp = () => finish(() => reject(new ProvisioningError(LINK_LOST)));
+    signal?.addEventListener('abort', giveUp);
     try {
       BleService.startScan(
         (device) => {
@@ -125,11 +146,15 @@ export class BleLink {
     return [...this.endpoints.keys()];
   }
 
-  /** Connects to a found valve with the MTU request, discovers and maps its endpoints. */
+  /**
+   * Connects to a found valve with the MTU request, discovers and maps its endpoints. Given up by
+   * `signal`, it fails at once with a lost link and lets go of the connection.
+   */
   static async open(
     device: BleDeviceLike,
     timings: ProvisioningTimings,
     onDrop: () => void,
+    signal?: AbortSignal,
   ): Promise<BleLink> {
     // The transport holds one link; whatever it held before is ours to close.
     if (BleService.activeDevice) await BleService.disconnect();
@@ -138,7 +163,7 @@ export class BleLink {
     let connected: BleDeviceLike;
     try {
       connected = await withTimeout(
-        connecting,
+        untilGivenUp(connecting, signal),
         timings.connectTimeoutMs,
         `The valve did not accept the Bluetooth connection within ${Math.round(timings.connectTimeoutMs / 1000)} s`,
       );
@@ -152,8 +177,12 @@ export class BleLink {
         ? error
         : new ProvisioningError(`Could not connect to the valve: ${causeText(error)}`);
     }
-    link = new BleLink(connected, onDrop);
+    const opened = new BleLink(connected, onDrop);
+    link = opened;
+    const giveUp = () => void opened.close();
+    signal?.addEventListener('abort', giveUp);
     try {
+      if (signal?.aborted) throw new ProvisioningError(LINK_LOST);
       await link.bounded(
         BleService.discoverServicesAndCharacteristics(connected),
         timings.requestTimeoutMs,
@@ -169,6 +198,8 @@ export class BleLink {
       throw error instanceof ProvisioningError
         ? error
         : new ProvisioningError(`Could not read the valve's services: ${causeText(error)}`);
+    } finally {
+      signal?.removeEventListener('abort', giveUp);
     }
     return link;
   }

@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { HOME_NETWORK } from '../../../sim/fleet';
 import {
   createESPDevice,
@@ -466,6 +468,55 @@ describe('radio faults', () => {
     installSimRadio({ valves: [VALVE], timings: { findTimeoutMs: 30 } });
     const device = createESPDevice({ name: 'PROV_GONE', transport: 'ble', security: 1 });
     await expect(device.connect(POP)).rejects.toThrow('Valve "PROV_GONE" was not found nearby');
+  });
+});
+
+describe('a close while the link is being opened', () => {
+  // The bounds are long: a close must end the attempt at once, not leave it to run out its time.
+  const LONG = { findTimeoutMs: 20_000, connectTimeoutMs: 20_000, requestTimeoutMs: 20_000 };
+
+  it('stops looking for the valve', async () => {
+    const { radio } = setup({}, LONG);
+    const device = createESPDevice({ name: 'PROV_GONE', transport: 'ble', security: 1 });
+    const scans = jest.spyOn(radio, 'startDeviceScan');
+    const attempt = device.connect(POP);
+    await waitFor(() => expect(scans).toHaveBeenCalled());
+    const stops = jest.spyOn(radio, 'stopDeviceScan');
+    await device.disconnect();
+    await expect(attempt).rejects.toThrow(LINK_LOST);
+    expect(stops).toHaveBeenCalled();
+  });
+
+  it.each<
+    [
+      string,
+      Fault,
+      (
+        | 'connectToDevice'
+        | 'discoverAllServicesAndCharacteristicsForDevice'
+        | 'readDescriptorForDevice'
+      ),
+    ]
+  >([
+    ['connecting', { kind: 'hang', at: 'connect' }, 'connectToDevice'],
+    [
+      'discovering',
+      { kind: 'hang', at: 'discover' },
+      'discoverAllServicesAndCharacteristicsForDevice',
+    ],
+    ['reading the endpoint names', { kind: 'hang', at: 'descriptor' }, 'readDescriptorForDevice'],
+  ])('gives up %s and lets go of the valve', async (_l, fault, step) => {
+    const { radio, device } = setup({}, LONG);
+    radio.injectFault(VALVE.id, fault);
+    const reached = jest.spyOn(radio, step);
+    const attempt = device.connect(POP);
+    await waitFor(() => expect(reached).toHaveBeenCalled());
+    await device.disconnect();
+    await expect(attempt).rejects.toThrow(LINK_LOST);
+    await waitFor(() => expect(radio.isLinked(VALVE.id)).toBe(false));
+    radio.clearFaults(VALVE.id);
+    await device.connect(POP);
+    expect(await device.sendData('custom-endpoint', 'OPEN')).toMatch(/^OPEN_OK/);
   });
 });
 
