@@ -100,6 +100,15 @@ async function removeAccountCredentials(): Promise<void> {
 // it so a rejected session never shows the signed-in stack.
 let logoutInFlight: Promise<void> | null = null;
 
+// The switch to the signed-in stack after the sign-in banner; a sign-out before it is due cancels it,
+// or the app would show the signed-in stack with no session behind it.
+let signInGate: ReturnType<typeof setTimeout> | null = null;
+
+function cancelSignInGate(): void {
+  if (signInGate) clearTimeout(signInGate);
+  signInGate = null;
+}
+
 export const useAuthStore = create<AuthState>()((set, get) => ({
   user: null,
   isAuthenticated: false,
@@ -146,7 +155,11 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
       await keyValueStore.setItem(STORAGE_KEYS.USER_INFO, JSON.stringify(user));
       set({ user, isLoginLoading: false, authSuccess: LOGIN_SUCCESS_TEXT });
       // the banner shows before the gate switches stacks
-      setTimeout(() => set({ isAuthenticated: true, authSuccess: null }), SIGN_IN_DELAY_MS);
+      cancelSignInGate();
+      signInGate = setTimeout(() => {
+        signInGate = null;
+        set({ isAuthenticated: true, authSuccess: null });
+      }, SIGN_IN_DELAY_MS);
       return true;
     } catch (e) {
       set({
@@ -198,6 +211,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   },
 
   logout: (reason) => {
+    cancelSignInGate();
     // a forced end joining a sign-out already under way still leaves its reason
     // (a session there was: signed in, or the stored one the start-up check is trying)
     const { isAuthenticated, isAuthChecking } = get();

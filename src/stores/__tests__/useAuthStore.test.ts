@@ -57,6 +57,8 @@ const storedUser = async () =>
 describe('login', () => {
   it("keeps the account's e-mail when the user signs in with the user name", async () => {
     const user = await freshUser();
+    // the sign-in's gate timer must not fire in a later test
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     await expect(useAuthStore.getState().login(user.username, user.password)).resolves.toBe(true);
     expect((await storedUser()).email).toBe(user.email);
     secrets.push((await credentialStore.getItem(STORAGE_KEYS.ACCESS_TOKEN))!);
@@ -107,6 +109,15 @@ describe('login', () => {
     expect(useAuthStore.getState().isAuthenticated).toBe(false);
     jest.advanceTimersByTime(1);
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, authSuccess: null });
+  });
+
+  it('a sign-out before the gate switches keeps the app signed out', async () => {
+    const user = await freshUser();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    await expect(useAuthStore.getState().login(user.email, user.password)).resolves.toBe(true);
+    await useAuthStore.getState().logout();
+    jest.advanceTimersByTime(SIGN_IN_DELAY_MS);
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null });
   });
 
   it('shows the backend text for a rejected password', async () => {
