@@ -1,21 +1,12 @@
 // Adding a valve as a user does it: the whole app, signed in against the reference backend on loopback,
 // the simulated valve behind the app's own BLE transport, attached to the backend's valve cloud.
-import {
-  renderApp,
-  settleTransitions,
-  signOutForTests,
-  waitForRoute,
-} from '../../../test-helpers/renderApp';
+import { addValveJourney, press, slow } from '../../../test-helpers/addValveJourney';
 
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { stopAllHubServices } from '@/api/hubServiceRegistry';
 import { useDeviceStore } from '@/stores/useDeviceStore';
-import type { RunningServer } from '../../../server/app';
-import { storeSession } from '../../../test-helpers/dashboard';
 import { linesContaining } from '../../../test-helpers/logCapture';
-import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
-import { installSimRadio } from '../../../test-helpers/simRadio';
+import { settleTransitions, waitForRoute } from '../../../test-helpers/renderApp';
 
 const MAC = 'C8:2B:96:10:20:30';
 const NAME = 'SFV-Terrace';
@@ -24,40 +15,22 @@ const WRONG_POP = 'nope0000';
 const PASS = 'garden-hose-42';
 const WRONG_PASS = 'garden-hose-41';
 
-let server: RunningServer;
-let user: TestUser;
-
-beforeAll(async () => {
-  server = await startTestServer({ heartbeatIntervalMs: 250 });
-  user = await registerAndLogin(server.url);
-});
-afterAll(async () => {
-  await signOutForTests();
-  await stopAllHubServices();
-  await server.close();
-});
-
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-const slow = { timeout: 8000 };
+const journey = addValveJourney();
 
 it('adds a valve: scan, pair with its PoP, hand it Wi-Fi, and see it linked on the home list', async () => {
-  installSimRadio({
-    valves: [
-      {
-        id: MAC,
-        name: NAME,
-        pop: POP,
-        networks: [
-          { ssid: 'Garden', channel: 1, rssi: -52, auth: 3, password: PASS },
-          { ssid: 'Neighbour', channel: 11, rssi: -78, auth: 3, password: 'not-yours-1' },
-        ],
-      },
-    ],
-    cloud: server.cloud,
-  });
-  await storeSession(user);
-  await renderApp();
-  await waitForRoute('HomeScreen');
+  const { server, user } = journey;
+  journey.installValves([
+    {
+      id: MAC,
+      name: NAME,
+      pop: POP,
+      networks: [
+        { ssid: 'Garden', channel: 1, rssi: -52, auth: 3, password: PASS },
+        { ssid: 'Neighbour', channel: 11, rssi: -78, auth: 3, password: 'not-yours-1' },
+      ],
+    },
+  ]);
+  await journey.openHome();
 
   // the centre button of the tab bar opens the scan
   press('Add valve');

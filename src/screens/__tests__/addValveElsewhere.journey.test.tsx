@@ -1,56 +1,35 @@
 // A valve that another account holds: the app learns it from the backend before the valve is given
 // the network, and says so on the Wi-Fi screen with the step it stopped at.
-import {
-  renderApp,
-  settleTransitions,
-  signOutForTests,
-  waitForRoute,
-} from '../../../test-helpers/renderApp';
+import { addValveJourney, press, slow } from '../../../test-helpers/addValveJourney';
 
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { stopAllHubServices } from '@/api/hubServiceRegistry';
-import type { RunningServer } from '../../../server/app';
-import { storeSession } from '../../../test-helpers/dashboard';
 import { linesContaining } from '../../../test-helpers/logCapture';
-import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
-import { installSimRadio } from '../../../test-helpers/simRadio';
+import { settleTransitions, waitForRoute } from '../../../test-helpers/renderApp';
+import { registerAndLogin, type TestUser } from '../../../test-helpers/server';
 
 const MAC = 'C8:2B:96:10:20:44';
 const NAME = 'SFV-Porch';
 const POP = 'prch7310';
 const PASS = 'porch-light-77';
 
-let server: RunningServer;
-let user: TestUser;
+const journey = addValveJourney();
 let neighbour: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer({ heartbeatIntervalMs: 250 });
-  user = await registerAndLogin(server.url);
-  neighbour = await registerAndLogin(server.url);
+  neighbour = await registerAndLogin(journey.server.url);
 });
-afterAll(async () => {
-  await signOutForTests();
-  await stopAllHubServices();
-  await server.close();
-});
-
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-const slow = { timeout: 8000 };
 
 it("another account's valve is refused before it gets the network, at the first step", async () => {
-  const sim = installSimRadio({
-    valves: [
-      {
-        id: MAC,
-        name: NAME,
-        pop: POP,
-        networks: [{ ssid: 'Porch', channel: 6, rssi: -50, auth: 3, password: PASS }],
-      },
-    ],
-    cloud: server.cloud,
-  });
+  const { server, user } = journey;
+  const sim = journey.installValves([
+    {
+      id: MAC,
+      name: NAME,
+      pop: POP,
+      networks: [{ ssid: 'Porch', channel: 6, rssi: -50, auth: 3, password: PASS }],
+    },
+  ]);
   // the neighbour's account already holds the valve
   const res = await fetch(`${server.url}/api/users/link-device`, {
     method: 'POST',
@@ -65,9 +44,7 @@ it("another account's valve is refused before it gets the network, at the first 
   const owner = server.cloud.getDevice(MAC)?.ownerUserId;
   expect(owner).toEqual(expect.any(Number));
 
-  await storeSession(user);
-  await renderApp();
-  await waitForRoute('HomeScreen');
+  await journey.openHome();
   press('Add valve');
   fireEvent.press(await screen.findByRole('button', { name: `Connect to ${NAME}` }, slow));
   fireEvent.changeText(await screen.findByLabelText('Proof of Possession (PoP)', {}, slow), POP);

@@ -1,23 +1,14 @@
 // Adding a Security 2 valve end to end: the whole app against the reference backend on loopback and a
 // simulated valve that keeps only its salt and verifier, behind the app's own BLE transport.
-import {
-  renderApp,
-  settleTransitions,
-  signOutForTests,
-  waitForRoute,
-} from '../../../test-helpers/renderApp';
+import { addValveJourney, press, slow } from '../../../test-helpers/addValveJourney';
 
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { USER_OR_POP_NOT_ACCEPTED } from '@/provisioning/EspProvisioning';
-import { stopAllHubServices } from '@/api/hubServiceRegistry';
 import { deviceStorage } from '@/storage/deviceStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
-import type { RunningServer } from '../../../server/app';
-import { storeSession } from '../../../test-helpers/dashboard';
 import { linesContaining } from '../../../test-helpers/logCapture';
-import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
-import { installSimRadio } from '../../../test-helpers/simRadio';
+import { settleTransitions, waitForRoute } from '../../../test-helpers/renderApp';
 
 const MAC = 'C8:2B:96:5E:02:04';
 const NAME = 'PROV_5E02';
@@ -26,39 +17,21 @@ const POP = 'abcd1234';
 const WRONG_POP = 'abcd1243';
 const PASS = 'garden-hose-42';
 
-let server: RunningServer;
-let user: TestUser;
-
-beforeAll(async () => {
-  server = await startTestServer({ heartbeatIntervalMs: 250 });
-  user = await registerAndLogin(server.url);
-});
-afterAll(async () => {
-  await signOutForTests();
-  await stopAllHubServices();
-  await server.close();
-});
-
-const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-const slow = { timeout: 8000 };
+const journey = addValveJourney();
 
 it('adds a Security 2 valve: user name and PoP, Wi-Fi, linked on the home list', async () => {
-  installSimRadio({
-    valves: [
-      {
-        id: MAC,
-        name: NAME,
-        secVer: 2,
-        username: USER,
-        pop: POP,
-        networks: [{ ssid: 'Garden', channel: 1, rssi: -52, auth: 3, password: PASS }],
-      },
-    ],
-    cloud: server.cloud,
-  });
-  await storeSession(user);
-  await renderApp();
-  await waitForRoute('HomeScreen');
+  const { server, user } = journey;
+  journey.installValves([
+    {
+      id: MAC,
+      name: NAME,
+      secVer: 2,
+      username: USER,
+      pop: POP,
+      networks: [{ ssid: 'Garden', channel: 1, rssi: -52, auth: 3, password: PASS }],
+    },
+  ]);
+  await journey.openHome();
 
   press('Add valve');
   await waitForRoute('BLEScan');
