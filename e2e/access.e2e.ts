@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { offendingLines, startJourneyEnv, WAIT, type JourneyEnv } from './harness';
+import { offendingLines, signUp, startJourneyEnv, WAIT, type JourneyEnv } from './harness';
 
 const USER = { name: 'Zoe Zoom', email: 'zoe.zoom@example.test', password: 'Wide-Letters-62' };
 const VALVE = 'PROV_3F2A';
@@ -140,14 +140,7 @@ describe('at 200% zoom', () => {
     await button('Sign In').waitFor(WAIT);
     assert.equal(await page.title(), 'Sign In – Corvane Smart Valve');
     await assertFits('the sign-in form');
-    await page.getByRole('link', { name: 'Sign Up' }).click();
-    await textbox('Full Name').fill(USER.name);
-    await assertFits('the sign-up form');
-    await textbox('Email Address').fill(USER.email);
-    await textbox('Password').fill(USER.password);
-    await textbox('Confirm Password').fill(USER.password);
-    await textbox('Confirm Password').press('Enter');
-    await seen('No Registered Valves');
+    await signUp(page, USER, () => assertFits('the sign-up form'));
     await assertFits('the empty dashboard');
   });
 

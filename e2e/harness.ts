@@ -156,3 +156,45 @@ export function offendingLines(env: Pick<JourneyEnv, 'lines' | 'secrets'>): stri
   }
   return bad;
 }
+
+export interface Account {
+  name: string;
+  email: string;
+  password: string;
+}
+
+const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+
+/** Fills the open sign-up form; `afterName` looks at the form once the name is in. */
+export async function fillSignUp(
+  page: Page,
+  user: Account,
+  afterName?: () => Promise<void>,
+): Promise<void> {
+  await field(page, 'Full Name').fill(user.name);
+  await afterName?.();
+  await field(page, 'Email Address').fill(user.email);
+  await field(page, 'Password').fill(user.password);
+  await field(page, 'Confirm Password').fill(user.password);
+}
+
+/** Sends the filled sign-up form with Enter and waits for the new account's empty dashboard. */
+export async function sendSignUp(page: Page): Promise<void> {
+  await field(page, 'Confirm Password').press('Enter');
+  await page
+    .getByText('No Registered Valves', { exact: true })
+    .filter({ visible: true })
+    .first()
+    .waitFor(WAIT);
+}
+
+/** From the sign-in screen: opens the sign-up form by its link, fills it and sends it. */
+export async function signUp(
+  page: Page,
+  user: Account,
+  afterName?: () => Promise<void>,
+): Promise<void> {
+  await page.getByRole('link', { name: 'Sign Up' }).click();
+  await fillSignUp(page, user, afterName);
+  await sendSignUp(page);
+}

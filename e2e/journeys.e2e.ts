@@ -5,7 +5,14 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { offendingLines, startJourneyEnv, WAIT, type JourneyEnv } from './harness';
+import {
+  fillSignUp,
+  offendingLines,
+  sendSignUp,
+  startJourneyEnv,
+  WAIT,
+  type JourneyEnv,
+} from './harness';
 
 const USER = {
   name: 'Dana Tester',
@@ -206,18 +213,14 @@ describe('browser journeys', () => {
     await button('Sign In').waitFor(WAIT);
     assert.equal(pathOf(), '/login');
     await page.goForward();
-    await textbox('Full Name').fill(USER.name);
-    await textbox('Email Address').fill(USER.email);
-    await textbox('Password').fill(USER.password);
-    await textbox('Confirm Password').fill(USER.password);
+    await fillSignUp(page, USER);
     await env.shot('signup filled');
     // the browser's own focus ring stays off: the field's border shows focus
     assert.equal(
       await textbox('Confirm Password').evaluate((el) => getComputedStyle(el).outlineStyle),
       'none',
     );
-    await textbox('Confirm Password').press('Enter');
-    await seen('No Registered Valves');
+    await sendSignUp(page);
     assert.equal(pathOf(), '/');
     await button('Add New Valve').waitFor(WAIT);
     await env.shot('empty dashboard');

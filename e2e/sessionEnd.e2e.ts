@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startDemo, type RunningDemo } from '../scripts/startDemo';
-import { offendingLines, startJourneyEnv, WAIT, type JourneyEnv } from './harness';
+import { offendingLines, signUp, startJourneyEnv, WAIT, type JourneyEnv } from './harness';
 
 const USER = {
   name: 'Erin Ended',
@@ -24,7 +24,6 @@ let page: Page;
 let second: RunningDemo | undefined;
 
 const button = (name: string) => page.getByRole('button', { name, exact: true });
-const textbox = (name: string) => page.getByRole('textbox', { name, exact: true });
 const seen = (text: string, timeout = WAIT.timeout) =>
   page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ timeout });
 
@@ -43,13 +42,7 @@ describe('a session the backend no longer has', () => {
   it('goes to sign-in by itself and says why, and a new account works on the new backend', async () => {
     const from = env.lines.length;
     await page.goto(env.demo.url);
-    await page.getByRole('link', { name: 'Sign Up' }).click();
-    await textbox('Full Name').fill(USER.name);
-    await textbox('Email Address').fill(USER.email);
-    await textbox('Password').fill(USER.password);
-    await textbox('Confirm Password').fill(USER.password);
-    await textbox('Confirm Password').press('Enter');
-    await seen('No Registered Valves');
+    await signUp(page, USER);
     // live updates flow: both hubs are up
     await page.getByText(PAUSED).waitFor({ state: 'hidden', ...WAIT });
     await env.shot('signed in');
@@ -75,13 +68,7 @@ describe('a session the backend no longer has', () => {
     await env.shot('signed out with the reason');
 
     // the old account is gone: a new one on the new backend signs in and the reason goes
-    await page.getByRole('link', { name: 'Sign Up' }).click();
-    await textbox('Full Name').fill(USER.name);
-    await textbox('Email Address').fill(USER.email);
-    await textbox('Password').fill(USER.password);
-    await textbox('Confirm Password').fill(USER.password);
-    await textbox('Confirm Password').press('Enter');
-    await seen('No Registered Valves');
+    await signUp(page, USER);
     await page.getByText(PAUSED).waitFor({ state: 'hidden', ...WAIT });
     assert.equal(await page.getByText(SESSION_ENDED).count(), 0);
     await env.shot('new account');
