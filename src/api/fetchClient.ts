@@ -67,15 +67,18 @@ export function isNoAnswer(error: unknown): error is NoAnswerError {
 // Whoever follows whether the backend answers (the hubs try again at once after an outage).
 const answerListeners = new Set<() => void>();
 
-/** Called after every request the backend answered with a success status; returns its remover. */
-export function subscribeBackendSuccess(listener: () => void): () => void {
+/**
+ * Called after every request the backend answered itself (a 2xx or 4xx status; a 5xx may come from
+ * a gateway in front of a backend that is still down); returns its remover.
+ */
+export function subscribeBackendAnswer(listener: () => void): () => void {
   answerListeners.add(listener);
   return () => {
     answerListeners.delete(listener);
   };
 }
 
-function reportBackendSuccess(): void {
+function reportBackendAnswer(): void {
   for (const listener of [...answerListeners]) {
     try {
       listener();
@@ -216,10 +219,15 @@ async function send<T>(
     clearTimeout(timer);
     log.info(`[fetchClient] Response Status: ${response.status}`);
 
-    if (response.status === 401 && requiresAuth) {
+    const status = response.status;
+    if (status >= 200 && status <= 499) reportBackendAnswer();
+    if (status === 401 && requiresAuth) {
       // drain the body so the connection can be reused
       await response.text().catch(() => '');
-      if (retryToken !== undefined) throw new Error(UNAUTHORIZED_TEXT);
+      if (retryToken !== undefined) {
+        await endSessionRefusedAgain(endpoint, retryToken);
+        throw new Error(UNAUTHORIZED_TEXT);
+      }
       return await refreshAndRetry<T>(endpoint, options, sentToken);
     }
 
@@ -232,9 +240,7 @@ async function send<T>(
     }
     log.info('[fetchClient] Response Text:', describeBody(text));
 
-    const status = response.status;
     const ok = status >= 200 && status <= 299;
-    if (ok) reportBackendSuccess();
     if (!ok) {
       if (status === 502)
         throw new Error(
@@ -272,6 +278,17 @@ async function send<T>(
     if (timedOut) throw new NoAnswerError(TIMEOUT_TEXT, { cause: e });
     throw e;
   }
+}
+
+/**
+ * A token that was just renewed and is refused all the same: the session has ended on the backend
+ * (account gone, password changed elsewhere). Signs out, unless the stored token has moved on
+ * meanwhile (another refresh, or another sign-in, which must not be signed out for this one).
+ */
+async function endSessionRefusedAgain(endpoint: string, renewedToken: string): Promise<void> {
+  if ((await readStoredToken(STORAGE_KEYS.ACCESS_TOKEN)) !== renewedToken) return;
+  log.warn(`[fetchClient] 401 again for ${endpoint} with a renewed token. Logging out...`);
+  reportSessionEnded();
 }
 
 async function refreshAndRetry<T>(

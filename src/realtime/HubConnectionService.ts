@@ -13,7 +13,6 @@ import {
   type HubConnection,
   type ILogger,
   type IHttpConnectionOptions,
-  type IRetryPolicy,
 } from '@microsoft/signalr';
 
 import { getApiBaseUrl } from '@/api/config';
@@ -21,11 +20,12 @@ import {
   isNoAnswer,
   renewAccessToken,
   reportSessionEnded,
-  subscribeBackendSuccess,
+  subscribeBackendAnswer,
 } from '@/api/fetchClient';
 import { boundedWait } from '@/platform/boundedWait';
 import { errorMessage } from '@/platform/errorMessage';
-import { log } from '@/platform/log';
+import { jitteredDelay, type RandomSource } from '@/platform/jitter';
+import { log, type LogLevel as AppLogLevel } from '@/platform/log';
 import { credentialStore } from '@/storage/credentialStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
 
@@ -39,7 +39,10 @@ export type ConnectionState = HubConnectionState;
 export type HubEventListener = (payload: unknown, ...rest: unknown[]) => unknown;
 export type ConnectionStateListener = (state: ConnectionState) => void;
 
-/** Delay before the next reconnect attempt, by the time since the connection was lost. Never gives up. */
+/**
+ * The step of the next reconnect attempt, by the time since the connection was lost; each delay
+ * is this step with jitter (`jitteredDelay`). Never gives up.
+ */
 export function retryDelayFor(elapsedMs: number): number {
   if (elapsedMs < 60_000) return 2_000;
   if (elapsedMs < 120_000) return 5_000;
@@ -47,9 +50,17 @@ export function retryDelayFor(elapsedMs: number): number {
   return 30_000;
 }
 
-export const retryPolicy: IRetryPolicy = {
-  nextRetryDelayInMilliseconds: (context) => retryDelayFor(context.elapsedMilliseconds),
-};
+/** What a hub is doing since it was last up: tries that failed, the failure logged, the next delay. */
+export interface RetryStreak {
+  failedTries: number;
+  /** The failure last logged; undefined until a try has failed (or the hub closed without one). */
+  failure: string | undefined;
+  /** The delay chosen for the next try, jitter included. */
+  nextDelayMs: number | undefined;
+}
+
+// Lines of the hub client held back during one quiet try; a runaway client cannot grow it.
+const MAX_HELD_LINES = 100;
 
 // A backend answer lets a waiting hub try again at once, but not more often than this.
 export const EARLY_RETRY_GAP_MS = 2_000;
@@ -72,22 +83,28 @@ export interface HubServiceConfig {
   builtInListeners?: readonly (readonly [eventName: string, listener: HubEventListener])[];
   /** The WebSocket class the client opens; the platform's own when it answers undefined. */
   webSocket?: () => HubWebSocketClass | undefined;
+  /** Draws the jitter of each retry delay; Math.random unless a test pins it. */
+  random?: RandomSource;
 }
 
 /** One event name, or the names one listener is registered under (an event and its alias). */
 export type HubEventNames = string | readonly string[];
 
 // The hub client's own lines go through the app logger, so they are masked like every other line.
-function clientLogger(prefix: string): ILogger {
+function clientLogger(prefix: string, write: (level: AppLogLevel, line: string) => void): ILogger {
   return {
     log(level, message) {
       if (level < LogLevel.Debug) return;
       const line = `${prefix} (client) ${message}`;
-      if (level >= LogLevel.Error) log.error(line);
-      else if (level === LogLevel.Warning) log.warn(line);
-      else log.info(line);
+      if (level >= LogLevel.Error) write('error', line);
+      else if (level === LogLevel.Warning) write('warn', line);
+      else write('info', line);
     },
   };
+}
+
+function triesText(tries: number): string {
+  return `(after ${tries} ${tries === 1 ? 'try' : 'tries'})`;
 }
 
 // The hub client reports a refused negotiate only as text; this sees the status itself.
@@ -140,16 +157,20 @@ export class HubConnectionService {
   private lastEarlyTry = 0;
   private tryingNow = false;
   private tryAgain = false;
+  private readonly random: RandomSource;
+  // The tries since the hub was last up. Once a failure is logged, tries that fail the same way log
+  // nothing, the client's own lines included (held per try, dropped when the failure repeats); a
+  // new failure logs, and so does the way back, with the count of tries.
+  private streak: (RetryStreak & { announcedEarlyTry: boolean }) | undefined;
+  private heldLines: (readonly [AppLogLevel, string])[] = [];
+  private lastTokenFound: string | undefined;
 
   constructor(config: HubServiceConfig) {
     this.config = config;
     this.builtInListeners = config.builtInListeners ?? [];
+    this.random = config.random ?? Math.random;
     // After an outage any answer from the backend is a reason to try at once, not at the next step.
-    subscribeBackendSuccess(() => {
-      this.tryNowAfterOutage().catch((error: unknown) =>
-        log.error(`${this.prefix} Early try failed:`, errorMessage(error)),
-      );
-    });
+    subscribeBackendAnswer(() => this.tryNowLater('The backend answers again'));
   }
 
   get prefix(): string {
@@ -164,6 +185,9 @@ export class HubConnectionService {
       if (existing.state === HubConnectionState.Disconnected) {
         log.info(`${this.prefix} Connection exists but disconnected. Starting...`);
         await this.startConnection();
+      } else if (existing.state === HubConnectionState.Reconnecting) {
+        // someone wants the hub now (the app came to the front): no waiting out the client's delay
+        this.tryNowLater('Started while reconnecting');
       }
       return;
     }
@@ -176,6 +200,7 @@ export class HubConnectionService {
     this.unreachable = false;
     this.renewedAfterRefusal = false;
     this.clearRetry();
+    this.endStreak();
     while (this.pendingStop) await this.pendingStop;
     const connection = this.connection;
     if (!connection) {
@@ -274,10 +299,20 @@ export class HubConnectionService {
     return this.connectionStateListeners.size;
   }
 
+  /** The retries since the hub was last up; undefined while it is up, or once it was stopped. */
+  retryStreak(): RetryStreak | undefined {
+    const streak = this.streak;
+    if (!streak) return undefined;
+    const { failedTries, failure, nextDelayMs } = streak;
+    return { failedTries, failure, nextDelayMs };
+  }
+
   private buildConnection(): HubConnection {
     const url = joinUrl(getApiBaseUrl(), this.config.hubPath);
-    log.info(`${this.prefix} Initializing Hub connection at: ${url}`);
-    const logger = clientLogger(this.prefix);
+    // a try of a quiet streak that needs a new object (the last one hung) says nothing either
+    const quiet = this.isQuiet();
+    if (!quiet) log.info(`${this.prefix} Initializing Hub connection at: ${url}`);
+    const logger = clientLogger(this.prefix, (level, line) => this.clientLine(level, line));
     let built: HubConnection | undefined;
     // `WebSocket` is the client's own option for the socket class, kept out of its typings.
     const options: IHttpConnectionOptions & { WebSocket?: HubWebSocketClass } = {
@@ -298,8 +333,20 @@ export class HubConnectionService {
           // a replaced connection, or a service told to stop trying, ends its reconnect
           if (!this.keepTrying || this.connection !== built) return null;
           if (this.takeRefusal()) this.answerRefusalLater();
-          const delay = retryDelayFor(context.elapsedMilliseconds);
+          const delay = jitteredDelay(retryDelayFor(context.elapsedMilliseconds), this.random);
           this.reconnectDueAt = Date.now() + delay;
+          const streak = this.beginStreak();
+          streak.nextDelayMs = delay;
+          // asked after each failed attempt; the first ask is the loss itself
+          if (context.previousRetryCount > 0) {
+            const failure = errorMessage(context.retryReason);
+            if (!this.noteFailure(failure))
+              log.warn(
+                `${this.prefix} Reconnect attempt failed:`,
+                failure,
+                `(next try in ${delay} ms)`,
+              );
+          }
           return delay;
         },
       })
@@ -312,7 +359,8 @@ export class HubConnectionService {
     for (const [eventName, listener] of this.builtInListeners) connection.on(eventName, listener);
     for (const [eventName, listeners] of this.eventListeners) {
       for (const listener of listeners) {
-        log.info(`${this.prefix} Binding listener for event "${eventName}" to new connection`);
+        if (!quiet)
+          log.info(`${this.prefix} Binding listener for event "${eventName}" to new connection`);
         connection.on(eventName, listener);
       }
     }
@@ -323,11 +371,16 @@ export class HubConnectionService {
       log.warn(`${this.prefix} Reconnecting due to error:`, error?.message);
       // the schedule of any later connect counts from here
       this.retrySince ??= Date.now();
+      this.beginStreak();
       this.notifyStateChange(HubConnectionState.Reconnecting);
     });
     connection.onreconnected((connectionId) => {
       if (this.connection !== connection) return;
-      log.info(`${this.prefix} Reconnected successfully. ConnectionId:`, connectionId);
+      log.info(
+        `${this.prefix} Reconnected successfully. ConnectionId:`,
+        connectionId,
+        ...this.endStreak(),
+      );
       this.unreachable = false;
       this.renewedAfterRefusal = false;
       // a later loss counts its schedule from its own start
@@ -344,7 +397,10 @@ export class HubConnectionService {
       } else if (this.keepTrying) {
         // closed by the hub (not by stop()): tried again on the schedule like a failed connect
         this.unreachable = true;
-        if (error) this.scheduleRetry(connection);
+        if (error) {
+          this.beginStreak().failure = error.message;
+          this.scheduleRetry(connection, true);
+        }
       }
       this.notifyStateChange(HubConnectionState.Disconnected);
     });
@@ -356,10 +412,11 @@ export class HubConnectionService {
       const token = await credentialStore.getItem(STORAGE_KEYS.ACCESS_TOKEN);
       const found = typeof token === 'string' && token.length > 0;
       this.lastToken = found ? token : null;
-      log.info(
-        `${this.prefix} AccessTokenFactory requested token. Found:`,
-        found ? this.config.describeFoundToken(token) : 'No',
-      );
+      const described = found ? this.config.describeFoundToken(token) : 'No';
+      // asked at every try: in a quiet streak only a change is worth a line
+      if (!this.isQuiet() || described !== this.lastTokenFound)
+        log.info(`${this.prefix} AccessTokenFactory requested token. Found:`, described);
+      this.lastTokenFound = described;
       return found ? token : '';
     } catch (error) {
       log.error(`${this.prefix} Could not read the access token:`, errorMessage(error));
@@ -369,13 +426,16 @@ export class HubConnectionService {
 
   private async startConnection(connection = this.connection): Promise<void> {
     if (!connection) return;
-    log.info(`${this.prefix} Attempting to connect to hub...`);
+    if (!this.isQuiet()) log.info(`${this.prefix} Attempting to connect to hub...`);
     try {
       await this.startWithinLimit(connection);
     } catch (error) {
-      log.error(`${this.prefix} Connection starting failed:`, errorMessage(error));
+      const failure = errorMessage(error);
+      // a stopped service keeps no streak: its next start logs in full
+      const repeated = this.keepTrying && this.noteFailure(failure);
+      if (!repeated) log.error(`${this.prefix} Connection starting failed:`, failure);
       if (this.keepTrying) this.unreachable = true;
-      this.scheduleRetry(connection);
+      this.scheduleRetry(connection, !repeated);
       if (this.takeRefusal()) this.answerRefusalLater();
       this.notifyStateChange(HubConnectionState.Disconnected);
       throw error;
@@ -383,7 +443,11 @@ export class HubConnectionService {
     this.unreachable = false;
     this.renewedAfterRefusal = false;
     this.clearRetry();
-    log.info(`${this.prefix} Connected successfully! Connection ID:`, connection.connectionId);
+    log.info(
+      `${this.prefix} Connected successfully! Connection ID:`,
+      connection.connectionId,
+      ...this.endStreak(),
+    );
     this.notifyStateChange(HubConnectionState.Connected);
   }
 
@@ -397,14 +461,15 @@ export class HubConnectionService {
     });
   }
 
-  private scheduleRetry(failed: HubConnection): void {
+  private scheduleRetry(failed: HubConnection, announce: boolean): void {
     if (!this.keepTrying || this.pendingStop) return;
     if (this.connection !== undefined && this.connection !== failed) return;
     const now = Date.now();
     this.retrySince ??= now;
-    const delay = retryDelayFor(now - this.retrySince);
+    const delay = jitteredDelay(retryDelayFor(now - this.retrySince), this.random);
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
-    log.info(`${this.prefix} Trying the connection again in ${delay} ms`);
+    this.beginStreak().nextDelayMs = delay;
+    if (announce) log.info(`${this.prefix} Trying the connection again in ${delay} ms`);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       void this.retryConnect();
@@ -429,6 +494,50 @@ export class HubConnectionService {
   private clearRetryTimer(): void {
     if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+  }
+
+  private beginStreak(): NonNullable<HubConnectionService['streak']> {
+    this.streak ??= {
+      failedTries: 0,
+      failure: undefined,
+      nextDelayMs: undefined,
+      announcedEarlyTry: false,
+    };
+    return this.streak;
+  }
+
+  // Quiet once the streak's failure has been logged: a try that fails the same way says nothing.
+  private isQuiet(): boolean {
+    return this.streak?.failure !== undefined;
+  }
+
+  /** Counts a failed try; true when it failed as the one logged before (nothing to log). */
+  private noteFailure(failure: string): boolean {
+    const streak = this.beginStreak();
+    const held = this.heldLines;
+    this.heldLines = [];
+    streak.failedTries += 1;
+    if (streak.failure === failure) return true;
+    // something changed: what the client said of this try is worth reading
+    for (const [level, line] of held) log[level](line);
+    streak.failure = failure;
+    return false;
+  }
+
+  /** Ends the streak; what the line of the way back adds (the count of tries), if there was one. */
+  private endStreak(): string[] {
+    const streak = this.streak;
+    this.streak = undefined;
+    this.heldLines = [];
+    return streak ? [triesText(streak.failedTries + 1)] : [];
+  }
+
+  private clientLine(level: AppLogLevel, line: string): void {
+    if (!this.isQuiet()) {
+      log[level](line);
+      return;
+    }
+    if (this.heldLines.length < MAX_HELD_LINES) this.heldLines.push([level, line]);
   }
 
   private takeRefusal(): boolean {
@@ -477,9 +586,16 @@ export class HubConnectionService {
     this.keepTrying = false;
     this.unreachable = false;
     this.clearRetry();
+    this.endStreak();
   }
 
-  private async tryNowAfterOutage(): Promise<void> {
+  private tryNowLater(reason: string): void {
+    this.tryNowAfterOutage(reason).catch((error: unknown) =>
+      log.error(`${this.prefix} Early try failed:`, errorMessage(error)),
+    );
+  }
+
+  private async tryNowAfterOutage(reason: string): Promise<void> {
     if (!this.keepTrying || !this.isInterrupted()) return;
     const now = Date.now();
     if (now - this.lastEarlyTry < EARLY_RETRY_GAP_MS) return;
@@ -489,7 +605,10 @@ export class HubConnectionService {
       return;
     if (state === HubConnectionState.Disconnected && this.retryTimer === undefined) return;
     this.lastEarlyTry = now;
-    log.info(`${this.prefix} The backend answers again: trying the hub now.`);
+    // once a streak: a backend that answers while the hub keeps failing would say it at every answer
+    const streak = this.beginStreak();
+    if (!streak.announcedEarlyTry) log.info(`${this.prefix} ${reason}: trying the hub now.`);
+    streak.announcedEarlyTry = true;
     await this.tryNow();
   }
 

@@ -48,19 +48,24 @@ export const HUB_SETTINGS = {
 export type FlushLiveSignalRService = HubConnectionService;
 export type DeviceMappingSignalRService = HubConnectionService;
 
-export function createFlushLiveService(): FlushLiveSignalRService {
-  return new HubConnectionService(HUB_SETTINGS.flushLive);
+/** What a caller may set beyond a hub's settings: the jitter's random source (tests pin it). */
+export type HubServiceOptions = Pick<HubServiceConfig, 'random'>;
+
+export function createFlushLiveService(options: HubServiceOptions = {}): FlushLiveSignalRService {
+  return new HubConnectionService({ ...HUB_SETTINGS.flushLive, ...options });
 }
 
-export function createDeviceMappingService(): DeviceMappingSignalRService {
-  return new HubConnectionService(HUB_SETTINGS.deviceMapping);
+export function createDeviceMappingService(
+  options: HubServiceOptions = {},
+): DeviceMappingSignalRService {
+  return new HubConnectionService({ ...HUB_SETTINGS.deviceMapping, ...options });
 }
 
 export class SignalRService extends HubConnectionService {
   // Device code (upper case) -> time of the latest heartbeat seen, ms since the epoch.
   private readonly lastHeartbeatTimes: Map<string, number>;
 
-  constructor() {
+  constructor(options: HubServiceOptions = {}) {
     const times = new Map<string, number>();
     // Records every heartbeat while the connection is up, whether or not a screen listens.
     const cacheListener: HubEventListener = (payload) => {
@@ -72,6 +77,7 @@ export class SignalRService extends HubConnectionService {
     };
     super({
       ...HUB_SETTINGS.heartbeat,
+      ...options,
       builtInListeners: [
         [HUB_EVENTS.HEARTBEAT, cacheListener],
         ...IGNORED_ON_HEARTBEAT_HUB.map((name) => [name, ignoreEvent] as const),

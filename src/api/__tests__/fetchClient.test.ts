@@ -6,7 +6,7 @@ import {
   getOrCreateDeviceId,
   isNoAnswer,
   NO_ANSWER_TEXT,
-  subscribeBackendSuccess,
+  subscribeBackendAnswer,
   setOnTokenRefreshed,
   setOnUnauthorized,
   setRequestTimeoutForTests,
@@ -152,18 +152,40 @@ describe('envelope and status rules', () => {
     }
   });
 
-  it('tells its followers of every success status, and of nothing else', async () => {
-    http.route('/api/ok', () => ({ body: { success: true } }));
-    http.route('/api/refused', () => ({ status: 400, body: { success: false, message: 'No' } }));
+  // A 4xx is the backend's own answer; a 5xx may be a gateway's in front of a backend still down.
+  it.each([
+    ['a success', 200, 1],
+    ['a refusal', 400, 1],
+    ['a missing route', 404, 1],
+    ['an unauthorized request without a token', 401, 1],
+    ['a server failure', 500, 0],
+    ['a gateway', 502, 0],
+    ['a busy answer', 503, 0],
+  ])('tells its followers of %s (%i): %i time(s)', async (_what, status, times) => {
+    http.route('/api/answer', () => ({ status, body: { success: status < 300 } }));
     const heard = jest.fn();
-    const remove = subscribeBackendSuccess(heard);
-    await fetchClient('/api/ok');
-    await fetchClient('/api/refused').catch(() => undefined);
-    await fetchClient('/api/none').catch(() => undefined);
-    expect(heard).toHaveBeenCalledTimes(1);
+    const remove = subscribeBackendAnswer(heard);
+    await fetchClient('/api/answer', { requiresAuth: status !== 401 }).catch(() => undefined);
+    expect(heard).toHaveBeenCalledTimes(times);
     remove();
-    await fetchClient('/api/ok');
-    expect(heard).toHaveBeenCalledTimes(1);
+    await fetchClient('/api/answer').catch(() => undefined);
+    expect(heard).toHaveBeenCalledTimes(times);
+  });
+
+  it('tells its followers nothing of a request that got no answer', async () => {
+    const closed = await startLoopbackHttp();
+    await closed.close();
+    setApiBaseUrl(closed.url);
+    const heard = jest.fn();
+    const remove = subscribeBackendAnswer(heard);
+    try {
+      const failure = await fetchClient('/api/answer').catch((e: unknown) => e);
+      expect(isNoAnswer(failure)).toBe(true);
+      expect(heard).not.toHaveBeenCalled();
+    } finally {
+      remove();
+      setApiBaseUrl(http.url);
+    }
   });
 });
 
@@ -338,14 +360,26 @@ describe('token refresh', () => {
     expect(refreshCount()).toBe(0);
   });
 
-  it('a request rejected again with the new token fails once instead of refreshing in a loop', async () => {
-    await signedIn();
-    protectedResource();
-    http.route('/api/data', () => ({ status: 401, body: { success: false } }));
-    await expect(fetchClient('/api/data')).rejects.toThrow('Unauthorized');
-    expect(refreshCount()).toBe(1);
-    expect(onUnauthorized).not.toHaveBeenCalled();
-  });
+  // Refused again with a token just renewed: the session is gone, unless another sign-in has
+  // replaced the stored token meanwhile, which this request must not end.
+  it.each([
+    ['ends the session', null, 1],
+    ['leaves a session signed in meanwhile alone', 'another-sign-in-5555', 0],
+  ])(
+    'a request rejected again with the new token fails once, refreshes no further and %s',
+    async (_what, replacedBy, signOuts) => {
+      await signedIn();
+      protectedResource();
+      http.route('/api/data', async () => {
+        if (replacedBy && refreshCount() === 1)
+          await credentialStore.setItem(STORAGE_KEYS.ACCESS_TOKEN, replacedBy);
+        return { status: 401, body: { success: false } };
+      });
+      await expect(fetchClient('/api/data')).rejects.toThrow('Unauthorized');
+      expect(refreshCount()).toBe(1);
+      expect(onUnauthorized).toHaveBeenCalledTimes(signOuts);
+    },
+  );
 });
 
 describe('installation identifier', () => {

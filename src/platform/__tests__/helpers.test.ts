@@ -1,6 +1,7 @@
 import { cameToForeground, followAppState } from '@/platform/foreground';
 import { boundedWait } from '@/platform/boundedWait';
 import { errorMessage } from '@/platform/errorMessage';
+import { jitteredDelay, RETRY_JITTER } from '@/platform/jitter';
 import { createSerialQueue } from '@/platform/serialQueue';
 
 describe('errorMessage', () => {
@@ -29,6 +30,31 @@ describe('errorMessage', () => {
 function refused(): never {
   throw new Error('refused');
 }
+
+describe('jitteredDelay', () => {
+  // The ends of the source's range land on the bounds; a source that misbehaves stays inside them.
+  it.each([
+    ['the lowest draw', 0, 2_000, 1_600],
+    ['the middle', 0.5, 2_000, 2_000],
+    ['the highest draw', 0.999_999, 2_000, 2_400],
+    ['the lowest draw of the longest step', 0, 30_000, 24_000],
+    ['the highest draw of the longest step', 0.999_999, 30_000, 36_000],
+    ['a draw below the range', -3, 5_000, 4_000],
+    ['a draw above the range', 7, 5_000, 6_000],
+    ['a draw that is not a number', Number.NaN, 5_000, 5_000],
+  ])('%s (%d) moves a step of %i ms to %i ms', (_what, drawn, step, expected) => {
+    expect(jitteredDelay(step, () => drawn)).toBe(expected);
+  });
+
+  it('with the platform source keeps every delay within ±20% and spreads them', () => {
+    expect(RETRY_JITTER).toBe(0.2);
+    const delays = Array.from({ length: 2_000 }, () => jitteredDelay(10_000));
+    expect(Math.min(...delays)).toBeGreaterThanOrEqual(8_000);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(12_000);
+    // not one fixed delay: clients that lost the backend together come back apart
+    expect(new Set(delays).size).toBeGreaterThan(100);
+  });
+});
 
 describe('boundedWait', () => {
   beforeEach(() => jest.useFakeTimers());

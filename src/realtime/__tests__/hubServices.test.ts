@@ -14,7 +14,7 @@ import {
 import { stopAllHubServices } from '@/api/hubServiceRegistry';
 import { FlushLiveFeed } from '@/realtime/FlushLiveFeed';
 import { HeartbeatMonitor } from '@/realtime/HeartbeatMonitor';
-import { retryPolicy, type HubConnectionService } from '@/realtime/HubConnectionService';
+import { retryDelayFor, type HubConnectionService } from '@/realtime/HubConnectionService';
 import { DEVICE_MAPPING_EVENTS, DEVICE_RESET_ACK_EVENTS } from '@/realtime/hubVocabulary';
 
 import type { RunningServer } from '../../../server/app';
@@ -91,7 +91,7 @@ afterAll(async () => {
   expect(linesContaining(tokens)).toEqual([]);
 });
 
-// The policy the client asks after each failed reconnect attempt; null would make it give up.
+// The step of each reconnect delay (jitter goes around it); a null would make the client give up.
 it.each([
   [0, 2_000],
   [59_999, 2_000],
@@ -101,13 +101,8 @@ it.each([
   [299_999, 10_000],
   [300_000, 30_000],
   [7 * 24 * 3_600_000, 30_000],
-])('retries a lost connection %i ms after the loss with a delay of %i ms', (elapsed, delay) => {
-  const next = retryPolicy.nextRetryDelayInMilliseconds({
-    elapsedMilliseconds: elapsed,
-    previousRetryCount: 1000,
-    retryReason: new Error('lost'),
-  });
-  expect(next).toBe(delay);
+])('retries a lost connection %i ms after the loss around a step of %i ms', (elapsed, step) => {
+  expect(retryDelayFor(elapsed)).toBe(step);
 });
 
 describe('start and stop', () => {

@@ -5,6 +5,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
+import { jitteredDelay, type RandomSource } from '@/platform/jitter';
 import { useScreenBound } from '@/platform/useScreenBound';
 
 import {
@@ -14,7 +15,7 @@ import {
   type ConnectionStateListener,
 } from '@/realtime/SignalRService';
 
-/** Delays before the next automatic reload after failed ones; the last repeats. */
+/** Steps before the next automatic reload after failed ones, each with jitter; the last repeats. */
 export const LOAD_RETRY_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 30_000] as const;
 
 /** What recovery needs of a hub service. */
@@ -50,6 +51,7 @@ export class HomeRecovery {
     private readonly loadList: ListLoad,
     private readonly hubs: readonly RecoveryHub[],
     private readonly onPausedChange: (paused: boolean) => void = () => undefined,
+    private readonly random: RandomSource = Math.random,
   ) {
     this.interrupted = hubs.map((h) => h.isInterrupted());
     this.lostAt = hubs.map(() => 0);
@@ -118,7 +120,7 @@ export class HomeRecovery {
       this.freshLoad = Math.max(this.freshLoad, number);
     } else if (this.focused) {
       const last = LOAD_RETRY_DELAYS_MS.length - 1;
-      const delay = LOAD_RETRY_DELAYS_MS[Math.min(this.failures, last)];
+      const delay = jitteredDelay(LOAD_RETRY_DELAYS_MS[Math.min(this.failures, last)], this.random);
       this.failures += 1;
       this.timer = setTimeout(() => {
         this.timer = undefined;

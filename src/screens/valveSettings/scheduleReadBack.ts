@@ -3,15 +3,16 @@
 // (registry record, latest-session cache), tried again with a growing delay and at once after any
 // other request the backend answers, until it succeeds or is cancelled.
 import { deviceApi, type BackendDevice, type FlushSession } from '@/api/deviceApi';
-import { subscribeBackendSuccess } from '@/api/fetchClient';
+import { subscribeBackendAnswer } from '@/api/fetchClient';
 import { updateFlushCaches } from '@/caches/flushCaches';
 import type { FlushSessionRecord } from '@/caches/flushSessionRecord';
 import { errorMessage } from '@/platform/errorMessage';
+import { jitteredDelay, type RandomSource } from '@/platform/jitter';
 import { log } from '@/platform/log';
 import type { StoredDevice } from '@/storage/registryStorage';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
-/** Delays before the next read after failed ones; the last repeats. */
+/** Steps before the next read after failed ones, each with jitter; the last repeats. */
 export const READ_BACK_DELAYS_MS = [2_000, 4_000, 8_000, 16_000, 30_000] as const;
 
 export type ScheduleFields = Pick<
@@ -28,6 +29,8 @@ export interface ReadBackInputs {
   sessionBefore: FlushSessionRecord | undefined;
   /** Called once, when the backend's schedule is in place. */
   onDone: () => void;
+  /** Draws the jitter of each delay; Math.random unless a test pins it. */
+  random?: RandomSource;
 }
 
 // The device record of the reference backend carries the schedule beside the members the app needs.
@@ -77,7 +80,7 @@ export interface ScheduleReadBack {
 }
 
 export function startScheduleReadBack(inputs: ReadBackInputs): ScheduleReadBack {
-  const { deviceId, deviceCode, before, sessionBefore, onDone } = inputs;
+  const { deviceId, deviceCode, before, sessionBefore, onDone, random = Math.random } = inputs;
   let live = true;
   let reading = false;
   let failures = 0;
@@ -87,7 +90,7 @@ export function startScheduleReadBack(inputs: ReadBackInputs): ScheduleReadBack 
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
   };
-  const stopListening = subscribeBackendSuccess(() => {
+  const stopListening = subscribeBackendAnswer(() => {
     // another request got through: the backend can be read now
     if (live && !reading) {
       clearTimer();
@@ -132,7 +135,8 @@ export function startScheduleReadBack(inputs: ReadBackInputs): ScheduleReadBack 
         `[ValveSettings] Could not read the schedule of ${deviceCode} yet:`,
         errorMessage(error),
       );
-      const delay = READ_BACK_DELAYS_MS[Math.min(failures, READ_BACK_DELAYS_MS.length - 1)];
+      const step = READ_BACK_DELAYS_MS[Math.min(failures, READ_BACK_DELAYS_MS.length - 1)];
+      const delay = jitteredDelay(step, random);
       failures += 1;
       clearTimer();
       timer = setTimeout(() => {

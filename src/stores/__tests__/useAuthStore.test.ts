@@ -476,7 +476,61 @@ describe('the reason for a sign-out', () => {
     await useAuthStore.getState().logout();
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, signOutReason: null });
   });
+  it('a request refused again with the token its refresh just brought signs out with the reason', async () => {
+    const user = await freshUser();
+    await AsyncStorage.setItem(STORAGE_KEYS.DEVICE_ID, user.deviceId);
+    await storeSession({ accessToken: 'expired-or-forged', refreshToken: user.refreshToken });
+    useAuthStore.setState({ user: { username: user.username }, isAuthenticated: true });
+    // the password is changed on another phone between the refresh and the request sent again,
+    // which ends this session on the backend
+    const store = credentialStore.setItem.bind(credentialStore);
+    let changed: number | undefined;
+    const spy = jest.spyOn(credentialStore, 'setItem').mockImplementation(async (key, value) => {
+      await store(key, value);
+      if (key !== STORAGE_KEYS.ACCESS_TOKEN || changed !== undefined) return;
+      secrets.push(value);
+      changed = await changePasswordElsewhere(user);
+    });
+    try {
+      await expect(authApi.getCurrentUser()).rejects.toThrow('Unauthorized');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(changed).toBe(200);
+    await waitForSignOut();
+    expect(useAuthStore.getState().signOutReason).toBe(SESSION_ENDED_TEXT);
+    expect(linesContaining(['401 again for /api/auth/me with a renewed token'])).toHaveLength(1);
+    expect(await credentialStore.keysWithPrefix('@smart_flush_valve:')).toEqual([]);
+  });
 });
+
+/** Signs in as the same account from another phone and changes the password there. */
+async function changePasswordElsewhere(user: TestUser): Promise<number> {
+  const login = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      usernameOrEmail: user.email,
+      password: user.password,
+      deviceId: 'another-phone',
+      ipAddress: 'null',
+      userAgent: 'null',
+    }),
+  });
+  const other = ((await login.json()) as { data: { accessToken: string } }).data.accessToken;
+  secrets.push(other);
+  const res = await fetch(`${server.url}/api/auth/reset-password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${other}` },
+    body: JSON.stringify({
+      oldPassword: user.password,
+      newPassword: 'a new password entirely',
+      confirmPassword: 'a new password entirely',
+    }),
+  });
+  await res.text();
+  return res.status;
+}
 
 async function waitForSignOut(): Promise<void> {
   for (let i = 0; i < 500 && useAuthStore.getState().isAuthenticated; i++)

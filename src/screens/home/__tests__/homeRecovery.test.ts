@@ -32,7 +32,7 @@ class PlayedHub implements RecoveryHub {
   }
 }
 
-function setUp(hubCount = 2) {
+function setUp(hubCount = 2, random = () => 0.5) {
   const hubs = Array.from({ length: hubCount }, () => new PlayedHub());
   const loads: boolean[] = [];
   let succeed = false;
@@ -44,6 +44,7 @@ function setUp(hubCount = 2) {
     },
     hubs,
     (p) => paused.push(p),
+    random,
   );
   return {
     hubs,
@@ -60,29 +61,37 @@ const flush = () => new Promise((r) => setImmediate(r));
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
 afterEach(() => jest.useRealTimers());
 
-it('retries a failed load 2, 4, 8, 16 s apart and then every 30 s, quietly, until one succeeds', async () => {
-  const { recovery, loads, backendUp } = setUp();
-  await recovery.load(false);
-  const gaps: number[] = [];
-  let last = Date.now();
-  for (let n = 0; n < 7; n++) {
-    const before = loads.length;
-    while (loads.length === before) {
-      jest.advanceTimersByTime(1000);
-      await flush();
+// The middle draw waits each step; the ends of the range wait 20% less or more.
+it.each([
+  ['on its steps', 0.5, 1],
+  ['20% early at the lowest draw', 0, 0.8],
+  ['20% late at the highest draw', 0.999_999, 1.2],
+])(
+  'retries a failed load 2, 4, 8, 16 s apart and then every 30 s, %s, quietly, until one succeeds',
+  async (_when, drawn, share) => {
+    const { recovery, loads, backendUp } = setUp(2, () => drawn);
+    await recovery.load(false);
+    const gaps: number[] = [];
+    let last = Date.now();
+    for (let n = 0; n < 7; n++) {
+      const before = loads.length;
+      while (loads.length === before) {
+        jest.advanceTimersByTime(100);
+        await flush();
+      }
+      gaps.push(Date.now() - last);
+      last = Date.now();
+      if (n === 5) backendUp(true);
     }
-    gaps.push(Date.now() - last);
-    last = Date.now();
-    if (n === 5) backendUp(true);
-  }
-  expect(gaps).toEqual([...LOAD_RETRY_DELAYS_MS, 30_000, 30_000]);
-  expect(loads).toEqual([false, true, true, true, true, true, true, true]);
-  // the last one succeeded: nothing more
-  jest.advanceTimersByTime(120_000);
-  await flush();
-  expect(loads).toHaveLength(8);
-  recovery.release();
-});
+    expect(gaps).toEqual([...LOAD_RETRY_DELAYS_MS, 30_000, 30_000].map((step) => step * share));
+    expect(loads).toEqual([false, true, true, true, true, true, true, true]);
+    // the last one succeeded: nothing more
+    jest.advanceTimersByTime(120_000);
+    await flush();
+    expect(loads).toHaveLength(8);
+    recovery.release();
+  },
+);
 
 it('does not retry while the screen is away', async () => {
   const { recovery, loads } = setUp();
