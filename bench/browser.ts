@@ -84,16 +84,21 @@ async function accountWithValves(
  * Counts what the home screen's load does once per valve: the latest-session requests answered and
  * the live feed's group joins sent. `settled` resolves once both reached `count`.
  */
-function watchLoad(page: Page, count: number): { settled: () => Promise<void> } {
+function watchLoad(
+  page: Page,
+  count: number,
+): { settled: () => Promise<void>; quiet: (ms: number) => Promise<void> } {
   let sessions = 0;
   let joins = 0;
   let lastJoin = performance.now();
-  page.on('requestfinished', (request) => {
-    if (request.url().endsWith('/flush-sessions/latest')) sessions += 1;
-  });
-  page.on('requestfailed', (request) => {
-    if (request.url().endsWith('/flush-sessions/latest')) sessions += 1;
-  });
+  let lastSession = performance.now();
+  const session = (request: { url(): string }) => {
+    if (!request.url().endsWith('/flush-sessions/latest')) return;
+    sessions += 1;
+    lastSession = performance.now();
+  };
+  page.on('requestfinished', session);
+  page.on('requestfailed', session);
   page.on('websocket', (socket) => {
     socket.on('framesent', (frame) => {
       if (typeof frame.payload !== 'string' || !frame.payload.includes('"JoinDeviceGroup"')) return;
@@ -115,6 +120,14 @@ function watchLoad(page: Page, count: number): { settled: () => Promise<void> } 
         await sleep(100);
       }
     },
+    // neither a latest-session load nor a join for `ms`
+    quiet: async (ms: number) => {
+      const until = performance.now() + SETTLE_TIMEOUT_MS;
+      while (performance.now() - Math.max(lastJoin, lastSession) < ms) {
+        if (performance.now() > until) throw new Error('load did not go quiet');
+        await sleep(100);
+      }
+    },
   };
 }
 
@@ -129,11 +142,57 @@ interface Metrics {
   [name: string]: number;
 }
 
-async function metrics(
-  page: Page,
-): Promise<{ read: () => Promise<Metrics>; collectGarbage: () => Promise<void> }> {
+// Main-thread GC of one renderer from a trace of V8's GC category alone (it records nothing
+// outside a collection, so the page runs as without it); the page marks itself to find its process.
+const GC_CATEGORIES = ['disabled-by-default-v8.gc', 'blink.user_timing'];
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+function mainThreadGcMs(events: TraceEvent[], marker: string): number {
+  const mark = events.find((e) => e.name === marker);
+  if (!mark) return NaN;
+  const main = events.find(
+    (e) => e.name === 'thread_name' && e.pid === mark.pid && e.args?.name === 'CrRendererMain',
+  );
+  const tid = main?.tid ?? mark.tid;
+  // nested phases overlap their parents: the union of the intervals
+  const spans = events
+    .filter(
+      (e) =>
+        e.ph === 'X' && e.pid === mark.pid && e.tid === tid && e.cat.includes('v8.gc') && e.dur,
+    )
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+    .sort((x, y) => x[0] - y[0]);
+  let total = 0;
+  let end = -Infinity;
+  for (const [from, to] of spans) {
+    if (to <= end) continue;
+    total += to - Math.max(from, end);
+    end = to;
+  }
+  return total / 1000;
+}
+
+interface PageProbe {
+  read(): Promise<Metrics>;
+  collectGarbage(): Promise<void>;
+  /** Starts a GC trace; the returned function ends it and answers main-thread GC ms. */
+  traceGc(): Promise<() => Promise<number>>;
+}
+
+async function probe(page: Page): Promise<PageProbe> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  let traces = 0;
   return {
     collectGarbage: async () => {
       await cdp.send('HeapProfiler.collectGarbage');
@@ -143,6 +202,31 @@ async function metrics(
         metrics: { name: string; value: number }[];
       };
       return Object.fromEntries(list.map((m) => [m.name, m.value]));
+    },
+    traceGc: async () => {
+      const marker = `bench-gc-${(traces += 1)}-${Math.random().toString(36).slice(2)}`;
+      await cdp.send('Tracing.start', {
+        traceConfig: { includedCategories: GC_CATEGORIES, excludedCategories: ['*'] },
+        transferMode: 'ReturnAsStream',
+      });
+      await page.evaluate(`performance.mark(${JSON.stringify(marker)})`);
+      return async () => {
+        const done = new Promise<{ stream?: string }>((resolve) =>
+          cdp.once('Tracing.tracingComplete', resolve),
+        );
+        await cdp.send('Tracing.end');
+        const { stream } = await done;
+        if (!stream) return NaN;
+        let text = '';
+        for (;;) {
+          const chunk = await cdp.send('IO.read', { handle: stream });
+          text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+          if (chunk.eof) break;
+        }
+        await cdp.send('IO.close', { handle: stream });
+        const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+        return mainThreadGcMs(Array.isArray(parsed) ? parsed : parsed.traceEvents, marker);
+      };
     },
   };
 }
@@ -156,11 +240,19 @@ export interface DashboardFigures {
   renderedCards: number;
   /** Length of the window: whole heartbeat periods of the backend (s). */
   windowSec: number;
-  /** Main-thread task time per second of wall time while the cards tick (ms/s). */
+  /** Main-thread task time (wall) per second of wall time while the cards tick (ms/s). */
   busyMsPerSec: number;
+  /** Main thread's CPU time per second (ms/s): busy time less any wait for a core. */
+  cpuMsPerSec: number;
+  /** Script run inside those tasks (ms/s). */
   scriptMsPerSec: number;
+  /** Main-thread garbage collection (ms/s), from a trace of V8's GC alone. */
+  gcMsPerSec: number;
+  /** Style and layout (ms/s). */
+  layoutMsPerSec: number;
   /** JS heap after a forced garbage collection at the end of the window. */
   jsHeapMb: number;
+  /** Sign-in to the list shown. */
   loadSec: number;
   /** Sign-in to every latest session loaded and every live group joined. */
   settledSec: number;
@@ -169,19 +261,33 @@ export interface DashboardFigures {
 /** Each valve sends a heartbeat once a period: all at once ('burst') or each on its own clock. */
 const HEARTBEAT_PERIOD_SEC = 10;
 
-async function dashboardRun(
+/** A signed-in home screen of one account, kept open across the windows measured on it. */
+export interface OpenDashboard {
+  account: DashboardAccount;
+  page: Page;
+  /** Sign-in to the list shown, and to every latest session loaded and every group joined. */
+  loadSec: number;
+  settledSec: number;
+  probe: PageProbe;
+  close(): Promise<void>;
+}
+
+/**
+ * Signs in through the UI in a fresh context and waits until the home screen's load is over: the
+ * list shown, every valve's latest session answered, every group join sent (joins that stop for 5 s
+ * count as done), and nothing more of either for 5 s.
+ */
+export async function openDashboard(
   browser: Browser,
   demo: RunningDemo,
   account: DashboardAccount,
-  periods: number,
-  repetition: number,
-  clock: HeartbeatClock,
-): Promise<DashboardFigures> {
+  viewport: { width: number; height: number } = VIEWPORT,
+): Promise<OpenDashboard> {
   const { user, count } = account;
-  const context = await browser.newContext({ viewport: VIEWPORT });
-  const page = await context.newPage();
-  const load = watchLoad(page, count);
+  const context = await browser.newContext({ viewport });
   try {
+    const page = await context.newPage();
+    const load = watchLoad(page, count);
     const started = performance.now();
     await signIn(page, demo.url, user);
     await page.getByLabel(`Configured: ${count}`, { exact: true }).waitFor(WAIT);
@@ -191,34 +297,71 @@ async function dashboardRun(
       .first()
       .waitFor(WAIT);
     const loadSec = (performance.now() - started) / 1000;
-    // the steady state: every latest session loaded and every group joined, then a little settling
     await load.settled();
     const settledSec = (performance.now() - started) / 1000;
-    await sleep(3000);
-    const m = await metrics(page);
-    const a = await m.read();
-    // whole periods: every window holds the same number of heartbeats of each valve
-    await sleep(periods * HEARTBEAT_PERIOD_SEC * 1000);
-    const b = await m.read();
-    const wall = b.Timestamp - a.Timestamp;
-    await m.collectGarbage();
-    const heap = await m.read();
-    const renderedCards = await page.getByRole('button', { name: /^Open / }).count();
+    await load.quiet(5000);
+    if (process.env.BENCH_TRACE)
+      process.stdout.write(
+        `${count}: quiet at ${((performance.now() - started) / 1000).toFixed(1)} s\n`,
+      );
     return {
-      valves: count,
-      clock,
-      repetition,
-      renderedCards,
-      windowSec: round(wall),
-      busyMsPerSec: round(((b.TaskDuration - a.TaskDuration) / wall) * 1000),
-      scriptMsPerSec: round(((b.ScriptDuration - a.ScriptDuration) / wall) * 1000),
-      jsHeapMb: round(heap.JSHeapUsedSize / 1024 / 1024),
+      account,
+      page,
       loadSec: round(loadSec),
       settledSec: round(settledSec),
+      probe: await probe(page),
+      close: () => context.close(),
     };
-  } finally {
+  } catch (error) {
     await context.close();
+    throw error;
   }
+}
+
+/**
+ * One window of whole heartbeat periods on an open home screen: a forced GC and 3 s first, so the
+ * garbage of what came before is not charged to it, then the CDP Performance metrics and a GC trace
+ * over the window, then a forced GC and the heap.
+ */
+export async function measureDashboard(
+  dashboard: OpenDashboard,
+  periods: number,
+  repetition: number,
+  clock: HeartbeatClock,
+): Promise<DashboardFigures> {
+  const { probe: m, page, account } = dashboard;
+  await m.collectGarbage();
+  await sleep(3000);
+  const endTrace = await m.traceGc();
+  const a = await m.read();
+  // whole periods: every window holds the same number of heartbeats of each valve
+  await sleep(periods * HEARTBEAT_PERIOD_SEC * 1000);
+  const b = await m.read();
+  const gcMs = await endTrace();
+  const wall = b.Timestamp - a.Timestamp;
+  await m.collectGarbage();
+  const heap = await m.read();
+  const renderedCards = await page.getByRole('button', { name: /^Open / }).count();
+  const perSec = (name: string) => round(((b[name] - a[name]) / wall) * 1000);
+  return {
+    valves: account.count,
+    clock,
+    repetition,
+    renderedCards,
+    windowSec: round(wall),
+    busyMsPerSec: perSec('TaskDuration'),
+    cpuMsPerSec: perSec('ThreadTime'),
+    scriptMsPerSec: perSec('ScriptDuration'),
+    gcMsPerSec: round(gcMs / wall),
+    layoutMsPerSec: round(
+      ((b.LayoutDuration - a.LayoutDuration + b.RecalcStyleDuration - a.RecalcStyleDuration) /
+        wall) *
+        1000,
+    ),
+    jsHeapMb: round(heap.JSHeapUsedSize / 1024 / 1024),
+    loadSec: dashboard.loadSec,
+    settledSec: dashboard.settledSec,
+  };
 }
 
 export interface DashboardAccount {
@@ -240,30 +383,39 @@ export async function dashboardAccounts(
   return accounts;
 }
 
-/**
- * Repetitions alternate the fleet sizes, so a drift of the machine touches all alike. `clock` is how
- * the valves send their heartbeats: each on its own clock (real valves) or the whole fleet at once.
- */
-export async function runDashboardBrowserBench(
+/** Signed-in home screens of every account, opened one after the other (each load alone). */
+export async function openDashboards(
   browser: Browser,
   demo: RunningDemo,
-  opts: {
-    accounts?: DashboardAccount[];
-    clock?: HeartbeatClock;
-    periods?: number;
-    repetitions?: number;
-  } = {},
+  accounts: DashboardAccount[],
+): Promise<OpenDashboard[]> {
+  const open: OpenDashboard[] = [];
+  try {
+    for (const account of accounts) open.push(await openDashboard(browser, demo, account));
+  } catch (error) {
+    await Promise.all(open.map((d) => d.close()));
+    throw error;
+  }
+  return open;
+}
+
+/**
+ * Windows on home screens kept open (one sign-in and load per account, each done before the next
+ * opens), the repetitions alternating the fleet sizes so a drift of the machine touches all alike.
+ * `clock` is how the valves send their heartbeats: each on its own clock (real valves) or the whole
+ * fleet at once; one unrecorded window of a period on each screen first, after the switch.
+ */
+export async function runDashboardBrowserBench(
+  demo: RunningDemo,
+  dashboards: OpenDashboard[],
+  opts: { clock?: HeartbeatClock; periods?: number; repetitions?: number } = {},
 ): Promise<DashboardFigures[]> {
-  const accounts = opts.accounts ?? (await dashboardAccounts(demo));
   const clock = opts.clock ?? 'spread';
   demo.server.cloud.setHeartbeatClock(clock);
-  // One unrecorded run of each size first: the browser's first contexts and the server's first
-  // answers of a size run cold, and a cold run counted as a repetition skews the median.
-  for (const account of accounts) await dashboardRun(browser, demo, account, 1, 0, clock);
+  for (const d of dashboards) await measureDashboard(d, 1, 0, clock);
   const out: DashboardFigures[] = [];
   for (let r = 1; r <= (opts.repetitions ?? 3); r++)
-    for (const account of accounts)
-      out.push(await dashboardRun(browser, demo, account, opts.periods ?? 2, r, clock));
+    for (const d of dashboards) out.push(await measureDashboard(d, opts.periods ?? 2, r, clock));
   return out;
 }
 
@@ -274,6 +426,11 @@ export interface DashboardSummary {
   busyRuns: number[];
   /** Each repetition's busy time over the smallest fleet's in the same repetition. */
   ratioRuns: number[];
+  /** The same of the main thread's CPU time. */
+  cpuMsPerSec: number;
+  cpuRuns: number[];
+  cpuRatioRuns: number[];
+  gcRuns: number[];
   jsHeapMb: number;
 }
 
@@ -281,19 +438,25 @@ export interface DashboardSummary {
 export function summariseDashboard(runs: DashboardFigures[]): DashboardSummary[] {
   const sizes = [...new Set(runs.map((r) => r.valves))];
   const smallest = Math.min(...sizes);
+  const ratios = (mine: DashboardFigures[], pick: (f: DashboardFigures) => number) =>
+    mine.map((r) => {
+      const base = runs.find((b) => b.valves === smallest && b.repetition === r.repetition);
+      return base ? round(pick(r) / pick(base), 2) : NaN;
+    });
   return sizes.map((valves) => {
     const mine = runs.filter((r) => r.valves === valves);
     const busy = mine.map((r) => r.busyMsPerSec);
-    const ratioRuns = mine.map((r) => {
-      const base = runs.find((b) => b.valves === smallest && b.repetition === r.repetition);
-      return base ? round(r.busyMsPerSec / base.busyMsPerSec) : NaN;
-    });
+    const cpu = mine.map((r) => r.cpuMsPerSec);
     return {
       valves,
       clock: mine[0].clock,
-      ratioRuns,
+      ratioRuns: ratios(mine, (f) => f.busyMsPerSec),
       busyMsPerSec: round(median(busy)),
       busyRuns: busy,
+      cpuMsPerSec: round(median(cpu)),
+      cpuRuns: cpu,
+      cpuRatioRuns: ratios(mine, (f) => f.cpuMsPerSec),
+      gcRuns: mine.map((r) => r.gcMsPerSec),
       jsHeapMb: Math.max(...mine.map((r) => r.jsHeapMb)),
     };
   });
@@ -351,6 +514,8 @@ export async function runFlushIntoDashboardBench(
   demo: RunningDemo,
   opts: {
     account?: DashboardAccount;
+    /** A home screen already open (and settled) on the account: used as it is, left open. */
+    dashboard?: OpenDashboard;
     watched?: number;
     ratePerSec?: number;
     seconds?: number;
@@ -359,15 +524,22 @@ export async function runFlushIntoDashboardBench(
   const watched = opts.watched ?? 4;
   const rate = opts.ratePerSec ?? 100;
   const total = rate * (opts.seconds ?? 5);
-  const { user, codes: all } = opts.account ?? (await accountWithValves(demo, watched, 'F1'));
+  const viewport = { width: VIEWPORT.width, height: 2400 };
+  let dashboard = opts.dashboard;
+  const own = !dashboard;
+  if (!dashboard) {
+    const account = opts.account ?? {
+      ...(await accountWithValves(demo, watched, 'F1')),
+      count: watched,
+    };
+    dashboard = await openDashboard(browser, demo, account, viewport);
+  } else {
+    await dashboard.page.setViewportSize(viewport);
+  }
+  const { page } = dashboard;
+  const all = dashboard.account.codes;
   const valves = all.length;
-  const context = await browser.newContext({ viewport: { width: VIEWPORT.width, height: 2400 } });
-  const page = await context.newPage();
-  const load = watchLoad(page, valves);
   try {
-    await signIn(page, demo.url, user);
-    await page.getByLabel(`Configured: ${valves}`, { exact: true }).waitFor(WAIT);
-    await load.settled();
     await page
       .getByRole('button', { name: /^Open / })
       .first()
@@ -435,7 +607,7 @@ export async function runFlushIntoDashboardBench(
       maxMs: round(latencies[latencies.length - 1] ?? NaN),
     };
   } finally {
-    await context.close();
+    if (own) await dashboard.close();
   }
 }
 
@@ -652,10 +824,8 @@ export async function withBrowserBench<T>(
 
 if (require.main === module) {
   withBrowserBench(async (browser, demo) => {
-    const dashboard = await runDashboardBrowserBench(browser, demo);
-    console.table(dashboard);
-    console.table(summariseDashboard(dashboard));
-    console.table([await runFlushIntoDashboardBench(browser, demo)]);
+    const { runFleetFigures } = await import('./fleet');
+    await runFleetFigures(browser, demo);
     const s = await runStartupBench(browser);
     console.table([s.app, s.blank]);
     console.log(s.pairRatios, s.minRatio, s.medianRatio, s.startBytesRatio);

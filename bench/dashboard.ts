@@ -1,8 +1,6 @@
 // What the dashboard costs with a large fleet: the card texts redrawn once a second, and a live flush
 // event applied to the flush caches (session builder, the store's write and its subscribers).
 // Run: npx tsx bench/dashboard.ts   (also under the host Hermes VM, bench/hermesDashboard.ts)
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
@@ -10,7 +8,7 @@ import { setConsoleLogging } from '@/platform/log';
 import { calculateNextFlush } from '@/timing/calculateNextFlush';
 import { formatLastFlush } from '@/timing/formatLastFlush';
 
-import { bundleForHermes, hermesVersion, runBundle, type Engine } from '../scripts/hermes';
+import { timeOnHermesAndNode } from '../scripts/hermesBench';
 import { FLEET, fleet, liveEventCostUs, RENDERED_WINDOW, seedFleet } from './liveEvents';
 
 function timePerCall(label: string, rounds: number, fn: () => void): number {
@@ -69,37 +67,22 @@ export interface HermesDashboardFigures {
   nodeUs: number;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
 /** Live events into a 1000-valve store under the host Hermes VM beside Node; null where it cannot run. */
 export async function runDashboardHermesBench(): Promise<HermesDashboardFigures | null> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'hermes-dashboard-'));
-  try {
-    const bundle = path.join(dir, 'dashboard.js');
-    await bundleForHermes(path.join(__dirname, 'hermesDashboard.ts'), bundle);
-    const runs = async (engine: Engine) =>
-      (JSON.parse(await runBundle(engine, bundle)) as { perEventUs: number[] }).perEventUs.map(
-        round1,
-      );
-    // one after the other, so the two do not share the machine
-    const hermesRunsUs = await runs('hermes');
-    const nodeRunsUs = await runs('node');
-    return {
-      hermesVersion: await hermesVersion(),
-      hermesRunsUs,
-      hermesUs: median(hermesRunsUs),
-      nodeRunsUs,
-      nodeUs: median(nodeRunsUs),
-    };
-  } catch (error) {
-    process.stderr.write(
-      `Hermes bench skipped: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
-    return null;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  const t = await timeOnHermesAndNode(path.join(__dirname, 'hermesDashboard.ts'), 'perEventUs', {
+    round: round1,
+  });
+  return (
+    t && {
+      hermesVersion: t.hermesVersion,
+      hermesRunsUs: t.hermesRuns,
+      hermesUs: t.hermes,
+      nodeRunsUs: t.nodeRuns,
+      nodeUs: t.node,
+    }
+  );
 }
 
 if (require.main === module) {

@@ -2,18 +2,14 @@
 // heartbeat service's cache listener and the monitor's listener (the hub client's own parsing is
 // not counted), at the production log level, under the host Hermes VM and under Node, one bundle
 // for both. Run: npx tsx bench/heartbeat.ts
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
-import { bundleForHermes, hermesVersion, runBundle, type Engine } from '../scripts/hermes';
+import { timeOnHermesAndNode } from '../scripts/hermesBench';
 
 // The monitor's unit reaches the credential store and the key-value store through the hub service;
 // on a host VM those are empty modules, as the native ones are.
 const STUBS =
   /^(react-native(-ble-plx)?|react-native\/.*|expo-[a-z-]+|@react-native-async-storage\/.*)$/;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 export interface HeartbeatFigures {
   hermesVersion: string;
@@ -22,30 +18,22 @@ export interface HeartbeatFigures {
   nodeUs: number;
 }
 
-export async function runHeartbeatBench(): Promise<HeartbeatFigures> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'heartbeat-bench-'));
-  try {
-    const bundle = path.join(dir, 'heartbeat.js');
-    await bundleForHermes(path.join(__dirname, 'hermesHeartbeat.ts'), bundle, {
+/** Null where the VM cannot run (a line on stderr says why). */
+export async function runHeartbeatBench(): Promise<HeartbeatFigures | null> {
+  const t = await timeOnHermesAndNode(
+    path.join(__dirname, 'hermesHeartbeat.ts'),
+    'usPerHeartbeat',
+    {
       stubModules: STUBS,
-    });
-    const us = async (engine: Engine) =>
-      median(
-        (JSON.parse(await runBundle(engine, bundle)) as { usPerHeartbeat: number[] })
-          .usPerHeartbeat,
-      );
-    // one after the other, so the two do not share the machine
-    const hermesUs = await us('hermes');
-    const nodeUs = await us('node');
-    return { hermesVersion: await hermesVersion(), hermesUs, nodeUs };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+    },
+  );
+  return t && { hermesVersion: t.hermesVersion, hermesUs: t.hermes, nodeUs: t.node };
 }
 
 if (require.main === module) {
   runHeartbeatBench().then(
     (f) =>
+      f &&
       console.log(
         `one heartbeat of an online valve (home screen listeners): Hermes ${f.hermesVersion} ${f.hermesUs.toFixed(2)} µs, Node ${f.nodeUs.toFixed(2)} µs`,
       ),

@@ -1,8 +1,6 @@
 // Radio cost of one add-a-valve session against the protocol minimum, and the CPU cost of a Security 1
 // and a Security 2 handshake. Run: npx tsx bench/provisioning.ts
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import { setConsoleLogging } from '@/platform/log';
@@ -11,10 +9,10 @@ import { readSession, sec1Command0, sec1Command1 } from '@/provisioning/protocol
 import { SessionStream, newKeyPair, sessionKey } from '@/provisioning/security';
 
 import { SimValve } from '../sim/SimValve';
-import { bundleForHermes, hermesVersion, runBundle, type Engine } from '../scripts/hermes';
+import { timeOnHermesAndNode } from '../scripts/hermesBench';
 import { installSimRadio } from '../test-helpers/simRadio';
 
-import { median, sec2Handshakes } from './sec2Handshake';
+import { sec2Handshakes } from './sec2Handshake';
 
 export interface ProvisioningFigures {
   networks: number;
@@ -117,30 +115,18 @@ export interface HermesSec2Figures {
 
 /** The phone's share under the host Hermes VM beside Node, one bundle for both; null where it cannot run. */
 export async function hermesSec2(): Promise<HermesSec2Figures | null> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'hermes-bench-'));
-  try {
-    const bundle = path.join(dir, 'sec2.js');
-    await bundleForHermes(path.join(__dirname, 'hermesSec2.ts'), bundle, { randomBytes: true });
-    const runs = async (engine: Engine) =>
-      (JSON.parse(await runBundle(engine, bundle)) as { clientMs: number[] }).clientMs;
-    // one after the other, so the two do not share the machine
-    const hermesRunsMs = await runs('hermes');
-    const nodeRunsMs = await runs('node');
-    return {
-      hermesVersion: await hermesVersion(),
-      hermesRunsMs,
-      hermesMs: median(hermesRunsMs),
-      nodeRunsMs,
-      nodeMs: median(nodeRunsMs),
-    };
-  } catch (error) {
-    process.stderr.write(
-      `Hermes bench skipped: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
-    return null;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  const t = await timeOnHermesAndNode(path.join(__dirname, 'hermesSec2.ts'), 'clientMs', {
+    randomBytes: true,
+  });
+  return (
+    t && {
+      hermesVersion: t.hermesVersion,
+      hermesRunsMs: t.hermesRuns,
+      hermesMs: t.hermes,
+      nodeRunsMs: t.nodeRuns,
+      nodeMs: t.node,
+    }
+  );
 }
 
 /** The client's share measured in a child node started with --jitless; null where that cannot run. */

@@ -8,16 +8,9 @@ import path from 'node:path';
 import { setConsoleLogging } from '@/platform/log';
 
 import { runAndroidBundleBench } from './androidBundle';
-import {
-  dashboardAccounts,
-  runDashboardBrowserBench,
-  type DashboardSummary,
-  runFlushIntoDashboardBench,
-  runStartupBench,
-  summariseDashboard,
-  withBrowserBench,
-} from './browser';
+import { runStartupBench, withBrowserBench } from './browser';
 import { runDashboardBench, runDashboardHermesBench } from './dashboard';
+import { runFleetFigures } from './fleet';
 import { runFlushFeedBench } from './flushFeed';
 import { runProvisioningBench, printProvisioningFigures } from './provisioning';
 import { runScanReportBench } from './scanReports';
@@ -70,36 +63,7 @@ async function main(): Promise<void> {
   console.table([scan]);
 
   const browser = await withBrowserBench(async (chromium, demo) => {
-    const accounts = await dashboardAccounts(demo, [10, 1000, 3000]);
-    const printDashboard = (rows: DashboardSummary[]) =>
-      console.table(
-        rows.map(({ busyRuns, ratioRuns, ...rest }) => ({
-          ...rest,
-          runs: busyRuns.join(' '),
-          ratios: ratioRuns.join(' '),
-        })),
-      );
-    heading(
-      '2. dashboard in Chromium, windows of two heartbeat periods, 10, 1000 and 3000 valves alternating, each valve on its own clock',
-    );
-    const dashboard = summariseDashboard(
-      await runDashboardBrowserBench(chromium, demo, { accounts, clock: 'spread' }),
-    );
-    printDashboard(dashboard);
-    heading("2. the same with the whole fleet's heartbeats in one burst a period");
-    const dashboardBurst = summariseDashboard(
-      await runDashboardBrowserBench(chromium, demo, { accounts, clock: 'burst', repetitions: 2 }),
-    );
-    printDashboard(dashboardBurst);
-    heading(
-      '3. 100 flush events per second into cards on screen, send to DOM change: 4 valves, and 4 of 3000 on their own clocks',
-    );
-    demo.server.cloud.setHeartbeatClock('spread');
-    const feed = await runFlushIntoDashboardBench(chromium, demo);
-    const feedLargest = await runFlushIntoDashboardBench(chromium, demo, {
-      account: accounts[accounts.length - 1],
-    });
-    console.table([feed, feedLargest]);
+    const { dashboard, dashboardBurst, feed, feedLargest } = await runFleetFigures(chromium, demo);
     heading('5. start-up against a blank Expo web app, interleaved pairs, fresh context each');
     const startup = await runStartupBench(chromium);
     console.table(

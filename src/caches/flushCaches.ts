@@ -81,6 +81,7 @@ let writing = false;
 let dirty = false;
 let restored: Promise<FlushCounts> | null = null;
 let lastWrite: Promise<void> = Promise.resolve();
+let lastWriteEnd = -Infinity;
 
 export function getFlushCaches(): FlushCaches {
   return state;
@@ -247,6 +248,7 @@ registerCacheCleanup(() => {
   addedThisRun = new Set();
   generation += 1;
   dirty = false;
+  lastWriteEnd = -Infinity;
   restored = null;
   if (held || marked) publish();
 });
@@ -269,6 +271,17 @@ function readCounts(text: string | null): Record<string, number> {
   return valid;
 }
 
+// A write stores the whole map, so with thousands of valves it costs far more than the change
+// behind it: a write that follows another waits this long and takes every change made meanwhile.
+export const COUNT_WRITE_GAP_MS = 500;
+
+/** Waits out what is left of the gap since the last write; true, for the loop. */
+async function writeGap(): Promise<boolean> {
+  const wait = lastWriteEnd + COUNT_WRITE_GAP_MS - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  return true;
+}
+
 // One write at a time; changes made meanwhile are written together once it ends.
 function writeCounts(): void {
   if (writing) {
@@ -284,6 +297,7 @@ async function runWrites(): Promise<void> {
   try {
     // counts stored by an earlier start must not be written over before they were read
     await restoreFlushCounts();
+    await writeGap();
     do {
       if (mine !== generation) return;
       dirty = false;
@@ -292,7 +306,8 @@ async function runWrites(): Promise<void> {
       } catch (error) {
         log.warn('[HomeScreen] Failed to store flush counts:', error);
       }
-    } while (dirty);
+      lastWriteEnd = Date.now();
+    } while (dirty && (await writeGap()));
   } finally {
     writing = false;
     // a sign-in after the sign-out may have changed counts while this write was ending

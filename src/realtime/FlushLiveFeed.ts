@@ -24,6 +24,12 @@ const CONNECT_TEXTS = {
   fallback: 'Failed to establish live flush connection.',
 };
 
+// The hub closes a socket that sends it more than 1000 messages in a second, and over a fast link
+// one join after another is well past that for a large fleet: joins go in steps of this many, a
+// step at most every JOIN_STEP_MS (400 a second), leaving room for the client's pings.
+export const JOINS_PER_STEP = 100;
+export const JOIN_STEP_MS = 250;
+
 export type FlushUpdateCallback = (payload: FlushLiveUpdatePayload) => void;
 
 export interface FlushLiveOutputs {
@@ -128,8 +134,19 @@ export class FlushLiveFeed {
     if (this.service.getConnectionState() !== HubConnectionState.Connected) return;
     const codes = [...this.deviceCodes];
     log.info('[useFlushLive] Joining device groups:', codes);
+    let stepStart = Date.now();
+    let inStep = 0;
     for (const code of codes) {
       if (typeof code !== 'string' || code.length === 0 || this.joined.has(code)) continue;
+      if (inStep === JOINS_PER_STEP) {
+        const wait = stepStart + JOIN_STEP_MS - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        stepStart = Date.now();
+        inStep = 0;
+      }
+      // a lost connection joins everything again once it is back
+      if (this.service.getConnectionState() !== HubConnectionState.Connected) return;
+      inStep += 1;
       try {
         await this.service.invoke(HUB_METHODS.JOIN_DEVICE_GROUP, code);
         this.joined.add(code);

@@ -178,7 +178,9 @@ export class HeartbeatMonitor {
     let statuses = this.hub.current.deviceStatuses;
     let changed = false;
     let timedOut = false;
-    for (const [key, time] of [...globalLastHeartbeatTimes]) {
+    // no copy of the map: this runs every 5 s over the whole fleet, and deleting the entry being
+    // visited is safe in a Map's iteration
+    for (const [key, time] of globalLastHeartbeatTimes) {
       const code = key.toUpperCase();
       if (this.filter !== undefined && code !== this.filter) continue;
       if (this.allowed.size > 0 && !this.allowed.has(code)) {

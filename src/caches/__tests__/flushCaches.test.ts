@@ -222,6 +222,20 @@ describe('stored flush counts', () => {
     expect(await stored()).toEqual({ 'SFV-1': 50 });
   });
 
+  it('changes that keep coming are written together, a gap apart, not once each', async () => {
+    const writes = jest.spyOn(keyValueStore, 'setItem');
+    for (let n = 1; n <= 40; n++) {
+      setFlushCount('SFV-1', n);
+      // time for a write to finish before the next change
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await flushCountsStored();
+    const texts = writes.mock.calls.map(([, text]) => JSON.parse(text));
+    expect(texts.length).toBeLessThanOrEqual(3);
+    expect(texts[texts.length - 1]).toEqual({ 'SFV-1': 40 });
+    writes.mockRestore();
+  });
+
   it('a change of sessions alone writes nothing', async () => {
     updateFlushCaches(() => ({ sessions: { 'SFV-1': session(1) } }));
     await flushCountsStored();

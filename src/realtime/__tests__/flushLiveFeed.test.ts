@@ -78,6 +78,27 @@ describe('group joins', () => {
     await settle();
     expect(joins()).toEqual(['JoinDeviceGroup:A', 'JoinDeviceGroup:BAD', 'JoinDeviceGroup:C']);
   });
+
+  it('a large list joins in paced steps, within the hub budget, and stops when the connection goes', async () => {
+    jest.useFakeTimers();
+    try {
+      hub.state = HubConnectionState.Connected;
+      const codes = Array.from({ length: 250 }, (_, i) => `V${i}`);
+      const f = feed(codes);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(hub.invocations).toHaveLength(100);
+      await jest.advanceTimersByTimeAsync(249);
+      expect(hub.invocations).toHaveLength(100);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(hub.invocations).toHaveLength(200);
+      hub.state = HubConnectionState.Reconnecting;
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(hub.invocations).toHaveLength(200);
+      expect(f.joinedCodes().size).toBe(200);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 describe('updates', () => {
