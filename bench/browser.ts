@@ -403,7 +403,7 @@ export async function openDashboards(
  * Windows on home screens kept open (one sign-in and load per account, each done before the next
  * opens), the repetitions alternating the fleet sizes so a drift of the machine touches all alike.
  * `clock` is how the valves send their heartbeats: each on its own clock (real valves) or the whole
- * fleet at once; one unrecorded window of a period on each screen first, after the switch.
+ * fleet at once; one unrecorded window on each screen first, after the switch.
  */
 export async function runDashboardBrowserBench(
   demo: RunningDemo,
@@ -412,7 +412,8 @@ export async function runDashboardBrowserBench(
 ): Promise<DashboardFigures[]> {
   const clock = opts.clock ?? 'spread';
   demo.server.cloud.setHeartbeatClock(clock);
-  for (const d of dashboards) await measureDashboard(d, 1, 0, clock);
+  // as long as a recorded window: the first minutes after a load still read higher with a large fleet
+  for (const d of dashboards) await measureDashboard(d, opts.periods ?? 2, 0, clock);
   const out: DashboardFigures[] = [];
   for (let r = 1; r <= (opts.repetitions ?? 3); r++)
     for (const d of dashboards) out.push(await measureDashboard(d, opts.periods ?? 2, r, clock));

@@ -115,12 +115,13 @@ function firstText(candidates: [HubRecord | undefined, string][]): string | unde
 
 /** Device code of a heartbeat (also what the linking flow reads from a mapping event). */
 export function readHeartbeatCode(payload: unknown): string | undefined {
+  // read for every heartbeat of the fleet, twice: no lists of candidates built each time
   const p = asRecord(payload);
-  return firstText([
-    [p, 'deviceCode'],
-    [p, 'device_code'],
-    [p, 'devicePublicId'],
-  ]);
+  return (
+    nonEmptyText(p, 'deviceCode') ??
+    nonEmptyText(p, 'device_code') ??
+    nonEmptyText(p, 'devicePublicId')
+  );
 }
 
 /** Device code of a mapping event as the linking flow reads it. */

@@ -1,5 +1,5 @@
 // In a browser the heartbeat hub's socket lives in a worker (socketRelay.ts), so a fleet's
-// heartbeats reach the page a tenth of a second's worth at a time instead of one task each.
+// heartbeats reach the page a quarter of a second's worth at a time instead of one task each.
 import {
   HEARTBEAT_HOLD_MS,
   relayMain,

@@ -1,12 +1,12 @@
 // A hub socket that lives in a worker. In a browser every WebSocket message is a task of the page's
 // main thread, and with valves on their own clocks the heartbeat hub sends one message per heartbeat:
 // hundreds a second, each costing far more in the browser's own dispatch than in the app. The worker
-// owns the socket and holds frames made only of heartbeat messages for a tenth of a second, then
+// owns the socket and holds frames made only of heartbeat messages for a quarter of a second, then
 // hands them to the page as one frame (the hub protocol allows many messages in a frame). Anything
 // else passes at once, after whatever is held, so the order of messages never changes.
 
 /** How long a frame of heartbeats may wait for others before the page gets them (ms). */
-export const HEARTBEAT_HOLD_MS = 100;
+export const HEARTBEAT_HOLD_MS = 250;
 
 /** A WebSocket class as the hub client's `WebSocket` option takes it. */
 export interface HubWebSocketClass {

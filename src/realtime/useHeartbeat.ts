@@ -20,7 +20,7 @@ export {
   type HeartbeatOutputs,
 } from './HeartbeatMonitor';
 
-// Heartbeats come many to a task (a backend's burst, or a tenth of a second of them from the
+// Heartbeats come many to a task (a backend's burst, or a quarter of a second of them from the
 // browser's socket relay): the screen takes the latest outputs once per frame, not once per valve.
 const ONCE_PER_FRAME: ScreenBoundOptions = { perFrame: true };
 

@@ -68,7 +68,7 @@ describe('the socket relay in the worker', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('holds frames of heartbeats for a tenth of a second and hands them over as one frame', () => {
+  it('holds frames of heartbeats for a quarter of a second and hands them over as one frame', () => {
     const { frames, socket } = startRelay();
     socket.frame(heartbeat('A'));
     socket.frame(heartbeat('B') + heartbeat('C'));
