@@ -470,8 +470,10 @@ const WATCH_COUNTS = `(() => {
   const last = new Map();
   const scan = () => {
     const t = performance.timeOrigin + performance.now();
-    for (const card of document.querySelectorAll('[aria-label^="Open "]')) {
-      const code = card.getAttribute('aria-label').split(' ').pop();
+    for (const card of document.querySelectorAll('[data-testid="valve-card"]')) {
+      const button = card.querySelector('[aria-label^="Open "]');
+      if (!button) continue;
+      const code = button.getAttribute('aria-label').split(',')[0].split(' ').pop();
       const m = /Flushes:\\s*(\\d+)/.exec(card.textContent || '');
       if (!m) continue;
       const n = Number(m[1]);
@@ -482,7 +484,9 @@ const WATCH_COUNTS = `(() => {
     }
   };
   scan();
-  new MutationObserver(scan).observe(document.body, { subtree: true, childList: true, characterData: true });
+  if (window.__watch) window.__watch.disconnect();
+  window.__watch = new MutationObserver(scan);
+  window.__watch.observe(document.body, { subtree: true, childList: true, characterData: true });
 })()`;
 
 export interface FlushIntoDashboardFigures {
@@ -500,8 +504,16 @@ export interface FlushIntoDashboardFigures {
   maxMs: number;
 }
 
+// A card's button: "Open {name} {code}", then its state and times after commas; its count
+// ("Flushes: N") is beside the button, in the card.
+const cardName = (code: string) => new RegExp(`^Open .* ${code}(,|$)`);
+const cardOf = (page: Page, code: string) =>
+  page
+    .getByTestId('valve-card')
+    .filter({ has: page.getByRole('button', { name: cardName(code) }) });
+
 // The codes of the cards in the page, top first (the list mounts only those near the screen).
-const CARD_CODES = `[...document.querySelectorAll('[aria-label^="Open "]')].map((card) => card.getAttribute('aria-label').split(' ').pop())`;
+const CARD_CODES = `[...document.querySelectorAll('[data-testid="valve-card"] [aria-label^="Open "]')].map((button) => button.getAttribute('aria-label').split(',')[0].split(' ').pop())`;
 
 /**
  * Flush events at a steady rate to valves whose cards are on screen: the first `watched` cards of
@@ -548,13 +560,12 @@ export async function runFlushIntoDashboardBench(
     const codes = ((await page.evaluate(CARD_CODES)) as string[]).slice(0, watched);
     if (codes.length < watched) throw new Error(`only ${codes.length} cards on screen`);
     for (const code of codes)
-      await page.getByRole('button', { name: new RegExp(`^Open .* ${code}$`) }).waitFor(WAIT);
+      await page.getByRole('button', { name: cardName(code) }).waitFor(WAIT);
     // the feed has joined every valve's group once the first event shows on every card
     for (const code of codes) demo.server.cloud.flushNow(code);
     const startCounts = new Map(codes.map((c) => [c, demo.server.cloud.getDevice(c)!.flushCount]));
     for (const code of codes) {
-      await page
-        .getByRole('button', { name: new RegExp(`^Open .* ${code}$`) })
+      await cardOf(page, code)
         .getByText(new RegExp(`^Flushes:\\s*${startCounts.get(code)}$`))
         .waitFor(WAIT);
     }
@@ -574,8 +585,7 @@ export async function runFlushIntoDashboardBench(
     }
     const finalCounts = new Map(codes.map((c) => [c, demo.server.cloud.getDevice(c)!.flushCount]));
     for (const code of codes) {
-      await page
-        .getByRole('button', { name: new RegExp(`^Open .* ${code}$`) })
+      await cardOf(page, code)
         .getByText(new RegExp(`^Flushes:\\s*${finalCounts.get(code)}$`))
         .waitFor({ timeout: 30_000 })
         .catch(() => {});

@@ -133,7 +133,7 @@ async function main(): Promise<void> {
       `2 dashboard busy, valves on own clocks, ms/s (median of ${row.busyRuns.length})`,
       `${row.busyMsPerSec} with ${row.valves} valves`,
       `${small.busyMsPerSec} with ${small.valves} valves`,
-      `${ratio(row.busyMsPerSec, small.busyMsPerSec)} (runs ${row.ratioRuns.join(' ')})`,
+      `${ratio(row.busyMsPerSec, small.busyMsPerSec)} (runs ${row.ratioRuns.join(' ')}; CPU time ${row.cpuRatioRuns.join(' ')})`,
     ]),
     [
       `2 dashboard busy, one burst a period, ms/s (median of ${burstLargest.busyRuns.length})`,

@@ -249,6 +249,7 @@ registerCacheCleanup(() => {
   generation += 1;
   dirty = false;
   lastWriteEnd = -Infinity;
+  endGap?.();
   restored = null;
   if (held || marked) publish();
 });
@@ -273,12 +274,22 @@ function readCounts(text: string | null): Record<string, number> {
 
 // A write stores the whole map, so with thousands of valves it costs far more than the change
 // behind it: a write that follows another waits this long and takes every change made meanwhile.
-export const COUNT_WRITE_GAP_MS = 500;
+export const COUNT_WRITE_GAP_MS = 200;
 
-/** Waits out what is left of the gap since the last write; true, for the loop. */
+let endGap: (() => void) | null = null;
+
+/** Waits out what is left of the gap since the last write (a sign-out ends it); true, for the loop. */
 async function writeGap(): Promise<boolean> {
   const wait = lastWriteEnd + COUNT_WRITE_GAP_MS - Date.now();
-  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  if (wait > 0)
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(() => endGap?.(), wait);
+      endGap = () => {
+        clearTimeout(timer);
+        endGap = null;
+        resolve();
+      };
+    });
   return true;
 }
 
