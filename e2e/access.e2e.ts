@@ -42,6 +42,8 @@ function journey(name: string, fn: () => Promise<void>) {
 const button = (name: string | RegExp) =>
   page.getByRole('button', { name, exact: typeof name === 'string' });
 const textbox = (name: string) => page.getByRole('textbox', { name, exact: true });
+const focusOn = (text: string) =>
+  page.waitForFunction((t) => document.activeElement?.textContent === t, text, WAIT);
 const seen = (text: string | RegExp) =>
   page
     .getByText(text, { exact: typeof text === 'string' })
@@ -141,6 +143,9 @@ describe('at 200% zoom', () => {
     assert.equal(await page.title(), 'Sign In – Corvane Smart Valve');
     await assertFits('the sign-in form');
     await signUp(page, USER, () => assertFits('the sign-up form'));
+    await seen('No Registered Valves');
+    // the signed-in screens come with their own code; their first screen still takes the focus
+    await focusOn('Corvane Smart Valve');
     await assertFits('the empty dashboard');
   });
 
@@ -181,6 +186,14 @@ describe('at 200% zoom', () => {
     await page.getByRole('tab', { name: 'Profile' }).click();
     await seen('Account Profile');
     await assertFits('the profile');
+    // a reload opens the profile again under its own title
+    await page.reload();
+    await seen('Account Profile');
+    await page.waitForFunction(
+      () => document.title === 'Account Profile – Corvane Smart Valve',
+      null,
+      WAIT,
+    );
   });
 
   journey('a screen is titled by its name and takes the focus on its title', async () => {
@@ -241,5 +254,20 @@ describe('at 200% zoom', () => {
       `Reset Flushes ${VALVE} ${await deviceCode()}`,
       WAIT,
     );
+  });
+
+  journey('the focus goes to the title when the control that opened a dialog is gone', async () => {
+    await page.getByRole('button', { name: new RegExp(`^Open ${VALVE}`) }).click();
+    await seen('Flush interval');
+    await page.getByRole('switch', { name: 'Schedule lock' }).click();
+    await button('Save Settings').click();
+    const saved = page.getByRole('alert', { name: 'Saved Successfully' });
+    await saved.waitFor(WAIT);
+    await page.getByRole('dialog').filter({ has: saved }).waitFor(WAIT);
+    // the save locked the form again: its button is gone
+    assert.equal(await button('Save Settings').count(), 0);
+    await page.keyboard.press('Escape');
+    await saved.waitFor({ state: 'detached', ...WAIT });
+    await focusOn('Smart Valve Dashboard');
   });
 });

@@ -126,6 +126,17 @@ const documentTitle: DocumentTitleOptions = {
   },
 };
 
+// The title follows the screen's options; a tab navigator that comes in with the signed-in code
+// (a reload on /profile) registers its focused tab after the last of those, so every change of state
+// titles the page again.
+function retitle(): void {
+  if (Platform.OS !== 'web' || !navigationRef.isReady()) return;
+  document.title = documentTitle.formatter!(
+    navigationRef.getCurrentOptions(),
+    navigationRef.getCurrentRoute(),
+  );
+}
+
 export function AppNavigator() {
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   const isAuthChecking = useAuthStore((s) => s.isAuthChecking);
@@ -168,6 +179,7 @@ export function AppNavigator() {
       theme={theme}
       linking={Platform.OS === 'web' ? linking : undefined}
       documentTitle={documentTitle}
+      onStateChange={retitle}
     >
       <RootStack.Navigator
         screenOptions={screenOptions}

@@ -11,6 +11,11 @@ import { takeFocus } from '@/platform/pageFocus';
 export function useTitleFocus<T>() {
   const ref = useRef<T>(null);
   const navigation = useContext(NavigationContext);
-  useEffect(() => navigation?.addListener('focus', () => takeFocus(ref.current)), [navigation]);
+  useEffect(() => {
+    // a screen that mounts at the front may miss its first focus event (the signed-in screens come
+    // in with their own code after a sign-in)
+    if (navigation?.isFocused()) takeFocus(ref.current);
+    return navigation?.addListener('focus', () => takeFocus(ref.current));
+  }, [navigation]);
   return ref;
 }
