@@ -164,6 +164,13 @@ describe('at 200% zoom', () => {
     await textbox('Proof of Possession (PoP)').fill(valve.pop);
     await button('Establish Secure Session').click();
     await seen('Configure Wi-Fi');
+    // what the padlock and the bars show, the screen reader says
+    assert.equal(
+      await button('HomeNet').evaluate(
+        (el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent,
+      ),
+      'Needs a password, strong signal',
+    );
     await button('HomeNet').click();
     await assertFits('the Wi-Fi form');
     await textbox('Wi-Fi password').fill(

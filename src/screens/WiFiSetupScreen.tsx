@@ -3,6 +3,7 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Platform,
   Pressable,
   StyleSheet,
   Switch,
@@ -27,7 +28,7 @@ import {
 import { withAlpha, type ThemePalette } from '@/theme/colors';
 import { BORDER_RADIUS, SPACING, TYPOGRAPHY } from '@/theme/tokens';
 import { useTheme } from '@/stores/useTheme';
-import { SECTION_HEADING } from '@/widgets/a11yProps';
+import { SECTION_HEADING, describedBy } from '@/widgets/a11yProps';
 import { FormFrame } from '@/widgets/FormFrame';
 import { CustomButton } from '@/widgets/CustomButton';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
@@ -261,20 +262,19 @@ export function WiFiSetupScreen() {
         </View>
       ) : (
         <View>
-          {offeredFirst(wifiNetworks, networkOffer).map((ssid) => {
+          {offeredFirst(wifiNetworks, networkOffer).map((ssid, index) => {
             const selected = ssid === selectedSsid;
             const seen = networks.find((n) => n.ssid === ssid);
             const iconColor = selected ? colors.primary : colors.textMuted;
+            const description = seen
+              ? `${seen.auth === OPEN_AUTH ? 'Open network' : 'Needs a password'}, ${SIGNAL_WORDS[signalLevel(seen.rssi)]}`
+              : undefined;
             return (
               <Pressable
                 key={ssid}
                 accessibilityRole="button"
                 accessibilityLabel={ssid}
-                accessibilityHint={
-                  seen
-                    ? `${seen.auth === OPEN_AUTH ? 'Open network' : 'Needs a password'}, ${SIGNAL_WORDS[signalLevel(seen.rssi)]}`
-                    : undefined
-                }
+                {...describedBy(`wifi-network-${index}`, description)}
                 accessibilityState={{ selected }}
                 onPress={() => setSelectedSsid(ssid)}
                 style={[
@@ -300,6 +300,11 @@ export function WiFiSetupScreen() {
                   <View testID={`lock-${ssid}`}>
                     <Ionicons name="lock-closed" size={14} color={colors.textMuted} />
                   </View>
+                ) : null}
+                {description && Platform.OS === 'web' ? (
+                  <Text nativeID={`wifi-network-${index}`} style={styles.undrawn}>
+                    {description}
+                  </Text>
                 ) : null}
               </Pressable>
             );
@@ -502,6 +507,8 @@ export function WiFiSetupScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
+  // the browser reads it as the network's description
+  undrawn: { display: 'none' },
   body: { padding: SPACING.lg, paddingBottom: SPACING.xxxl },
   sectionRow: {
     flexDirection: 'row',

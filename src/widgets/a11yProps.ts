@@ -14,3 +14,13 @@ export const SECTION_HEADING = { accessibilityRole: 'header', 'aria-level': 2 } 
 export function toggleButtonState(on: boolean, disabled = false): PressableProps {
   return { accessibilityState: { selected: on, disabled }, ...({ 'aria-pressed': on } as object) };
 }
+
+/**
+ * A control's description beside its name: TalkBack reads `accessibilityHint`, which
+ * react-native-web drops, so the browser gets the same words through `aria-describedby` on a
+ * text it never draws (a description may point at hidden text).
+ */
+export function describedBy(id: string, text: string | undefined): PressableProps {
+  if (!text) return {};
+  return { accessibilityHint: text, ...({ 'aria-describedby': id } as object) };
+}
