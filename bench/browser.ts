@@ -403,17 +403,19 @@ export async function openDashboards(
  * Windows on home screens kept open (one sign-in and load per account, each done before the next
  * opens), the repetitions alternating the fleet sizes so a drift of the machine touches all alike.
  * `clock` is how the valves send their heartbeats: each on its own clock (real valves) or the whole
- * fleet at once; one unrecorded window on each screen first, after the switch.
+ * fleet at once; `warmUps` unrecorded windows on each screen first, after the switch.
  */
 export async function runDashboardBrowserBench(
   demo: RunningDemo,
   dashboards: OpenDashboard[],
-  opts: { clock?: HeartbeatClock; periods?: number; repetitions?: number } = {},
+  opts: { clock?: HeartbeatClock; periods?: number; repetitions?: number; warmUps?: number } = {},
 ): Promise<DashboardFigures[]> {
   const clock = opts.clock ?? 'spread';
   demo.server.cloud.setHeartbeatClock(clock);
-  // as long as a recorded window: the first minutes after a load still read higher with a large fleet
-  for (const d of dashboards) await measureDashboard(d, opts.periods ?? 2, 0, clock);
+  // each as long as a recorded window: in the first minutes after the sign-ins every screen still
+  // gets cheaper (the 10-valve one most, its code runs least often), which skews the ratios
+  for (let w = 0; w < (opts.warmUps ?? 1); w++)
+    for (const d of dashboards) await measureDashboard(d, opts.periods ?? 2, 0, clock);
   const out: DashboardFigures[] = [];
   for (let r = 1; r <= (opts.repetitions ?? 3); r++)
     for (const d of dashboards) out.push(await measureDashboard(d, opts.periods ?? 2, r, clock));

@@ -95,6 +95,8 @@ export async function runFleetFigures(
     const spreadRuns = await runDashboardBrowserBench(demo, open, {
       clock: 'spread',
       repetitions: opts.repetitions ?? 3,
+      // the first windows after the sign-ins: about two and a half minutes of warm-up
+      warmUps: 3,
     });
     printRuns(spreadRuns);
     const dashboard = summariseDashboard(spreadRuns);
