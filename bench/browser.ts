@@ -412,8 +412,7 @@ export async function runDashboardBrowserBench(
 ): Promise<DashboardFigures[]> {
   const clock = opts.clock ?? 'spread';
   demo.server.cloud.setHeartbeatClock(clock);
-  // each as long as a recorded window: in the first minutes after the sign-ins every screen still
-  // gets cheaper (the 10-valve one most, its code runs least often), which skews the ratios
+  // each as long as a recorded window, so the first minutes after the sign-ins are not counted
   for (let w = 0; w < (opts.warmUps ?? 1); w++)
     for (const d of dashboards) await measureDashboard(d, opts.periods ?? 2, 0, clock);
   const out: DashboardFigures[] = [];
