@@ -1,11 +1,18 @@
 // The app at 200% zoom (a 420 × 860 page zoomed twice: 210 × 430 CSS pixels at scale 2), with the
 // keyboard and a screen reader's view of the page. Run: npm run test:e2e -- --test-name-pattern=zoom
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { offendingLines, signUp, startJourneyEnv, WAIT, type JourneyEnv } from './harness';
+import {
+  journeyRunner,
+  pageQueries,
+  signUp,
+  startJourneyEnv,
+  WAIT,
+  type JourneyEnv,
+} from './harness';
 
 const USER = { name: 'Zoe Zoom', email: 'zoe.zoom@example.test', password: 'Wide-Letters-62' };
 const VALVE = 'PROV_3F2A';
@@ -13,43 +20,27 @@ const WIDTH = 210;
 
 let env: JourneyEnv;
 let page: Page;
-let broken = '';
 
 async function deviceCode(): Promise<string> {
   const valve = env.demo.valves.find((v) => v.name === VALVE)!;
   return env.demo.server.cloud.getDevice(valve.id)!.deviceCode;
 }
 
-// Each journey starts where the one before ended, so after a failure the rest are skipped.
-function journey(name: string, fn: () => Promise<void>) {
-  it(name, async (t) => {
-    if (broken) return t.skip(`after the failure of "${broken}"`);
-    const from = env.lines.length;
-    try {
-      await fn();
-    } catch (e) {
-      broken = name;
-      throw e;
-    } finally {
-      await env.shot(`${name} end`).catch(() => {});
-    }
-    const bad = offendingLines({ lines: env.lines.slice(from), secrets: env.secrets });
-    if (bad.length > 0) broken = name;
-    assert.deepEqual(bad, [], `console of "${name}"`);
-  });
-}
-
-const button = (name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' });
-const textbox = (name: string) => page.getByRole('textbox', { name, exact: true });
+const journey = journeyRunner(() => env);
+const { button, textbox, seen } = pageQueries(() => page);
 const focusOn = (text: string) =>
   page.waitForFunction((t) => document.activeElement?.textContent === t, text, WAIT);
-const seen = (text: string | RegExp) =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first()
-    .waitFor(WAIT);
+/** Waits for the focus on a heading (or an alert) that says one of the texts. */
+const focusOnOneOf = (role: 'heading' | 'alert', texts: string[]) =>
+  page.waitForFunction(
+    ([r, t]) => {
+      const el = document.activeElement;
+      return !!el && el.getAttribute('role') === r && t.includes(el.textContent ?? '');
+    },
+    [role, texts] as const,
+    WAIT,
+  );
+const NEW_PASSWORD = 'Longer-Letters-73';
 
 /**
  * What does not fit on the page as shown: a text squeezed narrower than a few letters (a name cut to
@@ -130,6 +121,7 @@ describe('at 200% zoom', () => {
       deviceScaleFactor: 2,
     });
     env.secrets.add(USER.password);
+    env.secrets.add(NEW_PASSWORD);
     page = env.page;
   });
 
@@ -142,6 +134,11 @@ describe('at 200% zoom', () => {
     await button('Sign In').waitFor(WAIT);
     assert.equal(await page.title(), 'Sign In – Corvane Smart Valve');
     await assertFits('the sign-in form');
+    // the busy button lets go of the focus: the answer takes it
+    await textbox('Email Address').fill(USER.email);
+    await textbox('Password').fill(USER.password);
+    await button('Sign In').click();
+    await focusOnOneOf('alert', ['Invalid username/email or password']);
     await signUp(page, USER, () => assertFits('the sign-up form'));
     await seen('No Registered Valves');
     // the signed-in screens come with their own code; their first screen still takes the focus
@@ -163,6 +160,8 @@ describe('at 200% zoom', () => {
     const valve = env.demo.valves.find((v) => v.name === VALVE)!;
     await textbox('Proof of Possession (PoP)').fill(valve.pop);
     await button('Establish Secure Session').click();
+    // the form turned into its progress: the focus went with it, not to the page's body
+    await focusOnOneOf('heading', ['Connecting...', 'Authenticating...', 'Pairing Complete!']);
     await seen('Configure Wi-Fi');
     // what the padlock and the bars show, the screen reader says
     assert.equal(
@@ -176,7 +175,8 @@ describe('at 200% zoom', () => {
     await textbox('Wi-Fi password').fill(
       valve.networks.find((n) => n.ssid === 'HomeNet')!.password!,
     );
-    await button('Connect Device to Wi-Fi').click();
+    await textbox('Wi-Fi password').press('Enter');
+    await focusOnOneOf('heading', ['Provisioning Smart Valve', 'Setup Complete!']);
     await seen('Device Linked!');
     await page.getByRole('button', { name: new RegExp(`^Open ${VALVE}`) }).waitFor(WAIT);
   });
@@ -276,5 +276,24 @@ describe('at 200% zoom', () => {
     await page.keyboard.press('Escape');
     await saved.waitFor({ state: 'detached', ...WAIT });
     await focusOn('Smart Valve Dashboard');
+  });
+
+  journey('the answer to a password change takes the focus', async () => {
+    await button('Go back').click();
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await seen('Account Profile');
+    await button('Change Password').click();
+    const send = async (current: string) => {
+      await textbox('Current Password').fill(current);
+      await textbox('New Password').fill(NEW_PASSWORD);
+      await textbox('Confirm New Password').fill(NEW_PASSWORD);
+      await button('Update Password').click();
+    };
+    await send('Not-The-Password-1');
+    await focusOnOneOf('alert', ['Current password is incorrect']);
+    // the success closes the form the focus was in
+    await send(USER.password);
+    await focusOnOneOf('alert', ['Password changed successfully.']);
+    assert.equal(await textbox('Current Password').count(), 0);
   });
 });

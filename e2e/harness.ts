@@ -1,7 +1,9 @@
 // What every browser journey shares: a demo server of its own, Chromium, every console line and page error
 // collected, the secrets seen so far, and numbered screenshots in e2e/artifacts/.
+import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { it } from 'node:test';
 
 import type {
   Browser,
@@ -197,4 +199,45 @@ export async function signUp(
   await page.getByRole('link', { name: 'Sign Up' }).click();
   await fillSignUp(page, user, afterName);
   await sendSignUp(page);
+}
+
+/**
+ * The runner of one file's journeys: each starts where the one before ended, so after a failure the
+ * rest are skipped; a journey fails on any uncaught page error or any line that shows a secret.
+ */
+export function journeyRunner(getEnv: () => JourneyEnv) {
+  let broken = '';
+  return function journey(name: string, fn: () => Promise<void>) {
+    it(name, async (t) => {
+      if (broken) return t.skip(`after the failure of "${broken}"`);
+      const env = getEnv();
+      const from = env.lines.length;
+      try {
+        await fn();
+      } catch (e) {
+        broken = name;
+        throw e;
+      } finally {
+        await env.shot(`${name} end`).catch(() => {});
+      }
+      const bad = offendingLines({ lines: env.lines.slice(from), secrets: env.secrets });
+      if (bad.length > 0) broken = name;
+      assert.deepEqual(bad, [], `console of "${name}"`);
+    });
+  };
+}
+
+/** Finding things on the page as a user does; screens under the top one stay mounted but hidden. */
+export function pageQueries(getPage: () => Page) {
+  return {
+    button: (name: string | RegExp) =>
+      getPage().getByRole('button', { name, exact: typeof name === 'string' }),
+    textbox: (name: string) => getPage().getByRole('textbox', { name, exact: true }),
+    seen: (text: string | RegExp) =>
+      getPage()
+        .getByText(text, { exact: typeof text === 'string' })
+        .filter({ visible: true })
+        .first()
+        .waitFor(WAIT),
+  };
 }

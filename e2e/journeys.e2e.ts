@@ -1,13 +1,14 @@
 // A user's journeys through the web build, in order, against a demo server started here: real REST and
 // hubs, the valve cloud and the simulated air. Run: npm run test:e2e
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import {
   fillSignUp,
-  offendingLines,
+  journeyRunner,
+  pageQueries,
   sendSignUp,
   startJourneyEnv,
   WAIT,
@@ -70,38 +71,11 @@ async function signUpElsewhere(base: string, who: typeof NEIGHBOUR): Promise<str
 let env: JourneyEnv;
 let page: Page;
 let deviceCode = '';
-let broken = '';
 
-/** Runs one journey; fails it on any uncaught page error or any line that shows a secret. */
-// Each journey starts where the one before ended, so after a failure the rest are skipped.
-function journey(name: string, fn: () => Promise<void>) {
-  it(name, async (t) => {
-    if (broken) return t.skip(`after the failure of "${broken}"`);
-    const from = env.lines.length;
-    try {
-      await fn();
-    } catch (e) {
-      broken = name;
-      throw e;
-    } finally {
-      await env.shot(`${name} end`).catch(() => {});
-    }
-    const bad = offendingLines({ lines: env.lines.slice(from), secrets: env.secrets });
-    if (bad.length > 0) broken = name;
-    assert.deepEqual(bad, [], `console of "${name}"`);
-  });
-}
-
-const button = (name: string | RegExp) =>
-  page.getByRole('button', { name, exact: typeof name === 'string' });
-const textbox = (name: string) => page.getByRole('textbox', { name, exact: true });
-// screens under the top one stay mounted but hidden
-const seen = (text: string | RegExp) =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first()
-    .waitFor(WAIT);
+const journey = journeyRunner(() => env);
+const { button, textbox, seen } = pageQueries(() => page);
+const focusOn = (text: string) =>
+  page.waitForFunction((t) => document.activeElement?.textContent === t, text, WAIT);
 
 async function pressDialogButton(title: string, buttonText: string): Promise<void> {
   const dialog = page.getByRole('alert', { name: title });
@@ -242,6 +216,8 @@ describe('browser journeys', () => {
     await textbox('Proof of Possession (PoP)').fill(WRONG_POP);
     await button('Establish Secure Session').click();
     await seen(/^Handshake authorization failed/);
+    // the form came back in place of the progress: the focus is on its heading, not on the body
+    await focusOn('Security Handshake');
     await env.shot('wrong pop');
     await textbox('Proof of Possession (PoP)').fill(valve.pop);
     await button('Establish Secure Session').click();
@@ -266,6 +242,7 @@ describe('browser journeys', () => {
     await env.shot('wifi wrong password');
     await button('Connect Device to Wi-Fi').click();
     await seen('Provisioning Failed');
+    await focusOn('Provisioning Failed');
     await env.shot('wifi failed');
 
     // a failed join closes the session: back to the scan list and open the valve again

@@ -4,13 +4,22 @@
 // the title of the screen that came to the front last
 let frontTitle: HTMLElement | null = null;
 
-export function takeFocus(node: unknown): void {
-  if (!(node instanceof HTMLElement) || !node.isConnected) return;
-  frontTitle = node;
-  // a title is not a control: focusable by code only, and its focus shows no ring
+function focusText(node: HTMLElement): void {
+  // a title or a status is not a control: focusable by code only, and its focus shows no ring
   if (!node.hasAttribute('tabindex')) node.setAttribute('tabindex', '-1');
   node.style.outline = 'none';
   node.focus({ preventScroll: true });
+}
+
+export function takeFocus(node: unknown): void {
+  if (!(node instanceof HTMLElement) || !node.isConnected) return;
+  frontTitle = node;
+  focusText(node);
+}
+
+// the focused text is read out, so nothing else is said
+export function showReplacement(node: unknown, _text: string): void {
+  if (node instanceof HTMLElement && node.isConnected) focusText(node);
 }
 
 // gone from the page, or on a screen now covered by another one

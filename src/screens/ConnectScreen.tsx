@@ -27,6 +27,7 @@ import { Header } from '@/widgets/Header';
 import { RadioErrorBox } from '@/widgets/RadioErrorBox';
 import { Ionicons } from '@/widgets/icons';
 import { useLinesAtScale } from '@/widgets/largeText';
+import { useReplacementFocus } from '@/widgets/useReplacementFocus';
 
 type Nav = StackNavigationProp<SignedInParamList, 'Connect'>;
 type Route = RouteProp<SignedInParamList, 'Connect'>;
@@ -108,6 +109,21 @@ export function ConnectScreen() {
   }, [connectionStatus, rotation]);
 
   const showForm = connectionStatus === 'connected' && !isSecureSession;
+  const failed = attempted && connectionStatus === 'disconnected';
+  const progress =
+    PROGRESS[connectionStatus === 'discovering' && needsUser ? 'discovering2' : connectionStatus] ??
+    PROGRESS.connecting;
+  // the form and the progress take turns in one place: the focus goes to the heading shown
+  const headingRef = useReplacementFocus<Text>(
+    showForm ? 'form' : failed ? 'failed' : progress.title,
+    showForm
+      ? bleError
+        ? `Security Handshake. ${bleError}`
+        : 'Security Handshake'
+      : failed
+        ? `Connection Failed. ${bleError || UNREACHABLE_TEXT}`
+        : progress.title,
+  );
   useEffect(() => {
     if (session.usernameMissing && showForm) userRef.current?.focus();
   }, [session.usernameMissing, showForm]);
@@ -130,10 +146,6 @@ export function ConnectScreen() {
   // back from the system's Bluetooth dialog: the step that failed runs again
   const resume = () => void valveSession.submit();
 
-  const failed = attempted && connectionStatus === 'disconnected';
-  const progress =
-    PROGRESS[connectionStatus === 'discovering' && needsUser ? 'discovering2' : connectionStatus] ??
-    PROGRESS.connecting;
   const spin = rotation.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
 
   const statusView = failed ? (
@@ -141,7 +153,11 @@ export function ConnectScreen() {
       style={[styles.card, shadow, { backgroundColor: colors.card, borderColor: colors.border }]}
     >
       <Ionicons name="alert-circle" size={48} color={colors.danger} />
-      <Text {...SECTION_HEADING} style={[styles.cardTitle, { color: colors.text }]}>
+      <Text
+        ref={headingRef}
+        {...SECTION_HEADING}
+        style={[styles.cardTitle, { color: colors.text }]}
+      >
         Connection Failed
       </Text>
       <Text accessibilityRole="alert" style={[styles.cardBody, { color: colors.danger }]}>
@@ -174,7 +190,11 @@ export function ConnectScreen() {
           ]}
         />
       )}
-      <Text {...SECTION_HEADING} style={[styles.cardTitle, { color: colors.text }]}>
+      <Text
+        ref={headingRef}
+        {...SECTION_HEADING}
+        style={[styles.cardTitle, { color: colors.text }]}
+      >
         {progress.title}
       </Text>
       <Text style={[styles.cardBody, { color: colors.textMuted }]}>{progress.description}</Text>
@@ -194,7 +214,11 @@ export function ConnectScreen() {
     >
       <View style={styles.formTitleRow}>
         <Ionicons name="lock-closed" size={20} color={colors.primary} />
-        <Text {...SECTION_HEADING} style={[styles.formTitle, { color: colors.text }]}>
+        <Text
+          ref={headingRef}
+          {...SECTION_HEADING}
+          style={[styles.formTitle, { color: colors.text }]}
+        >
           Security Handshake
         </Text>
       </View>

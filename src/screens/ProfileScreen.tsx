@@ -12,6 +12,7 @@ import { useTheme } from '@/stores/useTheme';
 import { FormFrame } from '@/widgets/FormFrame';
 import { CustomButton } from '@/widgets/CustomButton';
 import { Header } from '@/widgets/Header';
+import { useReplacementFocus } from '@/widgets/useReplacementFocus';
 
 import { FormField, formStyles } from './authForm';
 import { errorMessage } from '@/platform/errorMessage';
@@ -118,6 +119,13 @@ export function ProfileScreen() {
   const [updating, setUpdating] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
+  // the busy button let go of the focus (and a success closes the form): the answer takes it, and
+  // the phone's screen reader says it
+  const [answers, setAnswers] = useState(0);
+  const answerRef = useReplacementFocus<Text>(
+    success || error ? String(answers) : null,
+    success ?? error,
+  );
 
   const clearPasswordForm = () => {
     setCurrent('');
@@ -139,6 +147,7 @@ export function ProfileScreen() {
     const problem = validatePasswordChange(current, next, confirm);
     if (problem) {
       setError(problem);
+      setAnswers((n) => n + 1);
       return;
     }
     setUpdating(true);
@@ -159,6 +168,7 @@ export function ProfileScreen() {
       setError(errorMessage(e) || 'An error occurred during password update');
     } finally {
       setUpdating(false);
+      setAnswers((n) => n + 1);
     }
   };
 
@@ -229,6 +239,7 @@ export function ProfileScreen() {
         {/* the confirmation outlives the section it came from, until the section is opened again */}
         {success && !passwordOpen ? (
           <Text
+            ref={answerRef}
             accessibilityRole="alert"
             style={[styles.message, styles.outsideMessage, { color: colors.success }]}
           >
@@ -243,7 +254,11 @@ export function ProfileScreen() {
           onToggle={togglePassword}
         >
           {error ? (
-            <Text accessibilityRole="alert" style={[styles.message, { color: colors.danger }]}>
+            <Text
+              ref={answerRef}
+              accessibilityRole="alert"
+              style={[styles.message, { color: colors.danger }]}
+            >
               {error}
             </Text>
           ) : null}

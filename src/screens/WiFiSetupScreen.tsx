@@ -37,6 +37,7 @@ import { RadioRemedyButton } from '@/widgets/RadioErrorBox';
 import { Ionicons } from '@/widgets/icons';
 import { SIGNAL_WORDS, SignalBars, signalLevel } from '@/widgets/SignalBars';
 import { useLinesAtScale } from '@/widgets/largeText';
+import { useReplacementFocus } from '@/widgets/useReplacementFocus';
 
 type Nav = StackNavigationProp<RootStackParamList, 'WiFiSetup'>;
 type Route = RouteProp<RootStackParamList, 'WiFiSetup'>;
@@ -176,11 +177,32 @@ export function WiFiSetupScreen() {
 
   const goHome = () => navigation.navigate('HomeScreen');
 
+  const progressTitle =
+    provisionStatus === 'success'
+      ? 'Setup Complete!'
+      : provisionStatus === 'failed'
+        ? 'Provisioning Failed'
+        : 'Provisioning Smart Valve';
+  const sectionTitle = manualMode ? 'Manual Wi-Fi Entry' : 'Select Wi-Fi Network';
+  // the form and its progress take turns in one place: the focus goes to the heading of the one shown
+  const headingRef = useReplacementFocus<Text>(
+    provisionStatus === 'idle' ? 'form' : progressTitle,
+    provisionStatus === 'idle'
+      ? sectionTitle
+      : provisionStatus === 'failed'
+        ? `${progressTitle}. ${provisionError || FAILURE_FALLBACK}`
+        : progressTitle,
+  );
+
   const selection = (
     <View>
       <View style={styles.sectionRow}>
-        <Text {...SECTION_HEADING} style={[styles.sectionTitle, { color: colors.text }]}>
-          {manualMode ? 'Manual Wi-Fi Entry' : 'Select Wi-Fi Network'}
+        <Text
+          ref={headingRef}
+          {...SECTION_HEADING}
+          style={[styles.sectionTitle, { color: colors.text }]}
+        >
+          {sectionTitle}
         </Text>
         <View style={styles.sectionActions}>
           {!manualMode ? (
@@ -420,12 +442,12 @@ export function WiFiSetupScreen() {
         ) : (
           <ActivityIndicator size="large" color={colors.primary} />
         )}
-        <Text {...SECTION_HEADING} style={[styles.progressTitle, { color: colors.text }]}>
-          {provisionStatus === 'success'
-            ? 'Setup Complete!'
-            : provisionStatus === 'failed'
-              ? 'Provisioning Failed'
-              : 'Provisioning Smart Valve'}
+        <Text
+          ref={headingRef}
+          {...SECTION_HEADING}
+          style={[styles.progressTitle, { color: colors.text }]}
+        >
+          {progressTitle}
         </Text>
       </View>
       {STEPS.map((text, i) => {

@@ -17,6 +17,7 @@ import { FormFrame } from '@/widgets/FormFrame';
 import { FormGroup } from '@/widgets/FormGroup';
 import { fieldInputReset, useFieldFocus } from '@/widgets/fieldFocus';
 import { Ionicons } from '@/widgets/startIcons';
+import { useReplacementFocus } from '@/widgets/useReplacementFocus';
 import { useTitleFocus } from '@/widgets/useTitleFocus';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -26,9 +27,12 @@ export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function FormBanner({ error, success }: { error?: string | null; success?: string | null }) {
   const { colors } = useTheme();
+  // the answer of a sent form: the busy button let go of the focus, the banner takes it
+  const ref = useReplacementFocus<View>(error || success || null);
   if (error) {
     return (
       <View
+        ref={ref}
         accessibilityRole="alert"
         style={[
           styles.banner,
@@ -43,6 +47,7 @@ export function FormBanner({ error, success }: { error?: string | null; success?
   if (success) {
     return (
       <View
+        ref={ref}
         accessibilityRole="alert"
         style={[
           styles.banner,

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ProfileScreen } from '@/screens/ProfileScreen';
@@ -9,6 +10,7 @@ import { useAuthStore, type User } from '@/stores/useAuthStore';
 import type { RunningServer } from '../../../server/app';
 import { linesContaining } from '../../../test-helpers/logCapture';
 import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
+import { asAndroidPhone } from '../../../test-helpers/androidPlatform';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 360, height: 740 },
@@ -182,6 +184,33 @@ describe('password change against the backend', () => {
     expect(shown).toHaveLength(1);
     expect(String(shown[0])).not.toBe('');
     expect(shown[0]).not.toBe('Password changed successfully.');
+  });
+
+  it('on an Android phone TalkBack hears each answer, the refusal, the check and the success', async () => {
+    const phone = asAndroidPhone(34);
+    const said = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    said.mockClear();
+    try {
+      renderProfile({ username: user.username });
+      press('Change Password');
+      fillPasswords('not my password', 'brand new secret', 'brand new secret');
+      press('Update Password');
+      await waitFor(() => expect(said).toHaveBeenCalledTimes(1));
+      const refusal = String(said.mock.calls[0][0]);
+      expect(screen.getByText(refusal)).toBeTruthy();
+      fillPasswords(user.password, 'brand new secret', 'not the same one');
+      press('Update Password');
+      fillPasswords(user.password, 'brand new secret', 'brand new secret');
+      press('Update Password');
+      await screen.findByText('Password changed successfully.');
+      expect(said.mock.calls.map(([text]) => text)).toEqual([
+        refusal,
+        'Passwords do not match',
+        'Password changed successfully.',
+      ]);
+    } finally {
+      phone.restore();
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import { settleTransitions } from '../../../test-helpers/settle';
 import { frontRoute, harnessNav, renderInStack } from '../../../test-helpers/addValveStack';
 
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { setBleManager } from '@/ble/BleService';
 import { setWifiScannerBackend } from '@/platform/wifiScanner';
@@ -20,6 +21,7 @@ import { SimRadio } from '../../../sim/SimRadio';
 import { SimValve, type SimNetwork } from '../../../sim/SimValve';
 import demoFleet from '../../../demo/fleet.json';
 import { linesContaining } from '../../../test-helpers/logCapture';
+import { asAndroidPhone } from '../../../test-helpers/androidPlatform';
 
 const ID = 'AA:20:00:00:00:01';
 const NAME = 'SFV-Laundry';
@@ -238,6 +240,33 @@ describe('WiFiSetupScreen provisioning', () => {
       expect.objectContaining({ id: ID, deviceCode: ID, wifiSsid: 'HomeNet' }),
     ]);
     expect(linesContaining([PASS, 'wrong-password', POP])).toEqual([]);
+  });
+
+  it('on an Android phone TalkBack hears each view that takes the place of the one it was on', async () => {
+    const phone = asAndroidPhone(34);
+    const said = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    said.mockClear();
+    try {
+      await show();
+      press('HomeNet');
+      fireEvent.changeText(passwordField(), 'wrong-password');
+      fireEvent(passwordField(), 'submitEditing');
+      await screen.findByText('Provisioning Failed');
+      press('Retry Setup');
+      fireEvent.press(await screen.findByRole('button', { name: 'HomeNet' }));
+      fireEvent.changeText(passwordField(), PASS);
+      press('Connect Device to Wi-Fi');
+      await screen.findByText('Setup Complete!');
+      expect(said.mock.calls.map(([text]) => text)).toEqual([
+        'Provisioning Smart Valve',
+        'Provisioning Failed. Wi-Fi Provisioning failed: Wi-Fi password incorrect',
+        'Select Wi-Fi Network',
+        'Provisioning Smart Valve',
+        'Setup Complete!',
+      ]);
+    } finally {
+      phone.restore();
+    }
   });
 
   it("when the session cannot be opened again, Retry Setup offers the phone's own networks", async () => {
