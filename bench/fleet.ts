@@ -69,6 +69,9 @@ function printSummary(rows: DashboardSummary[]): void {
   );
 }
 
+// 30 s windows: over 20 s a 10-valve screen read anywhere from 8 to 11 ms/s
+const WINDOW_PERIODS = 3;
+
 /**
  * One sign-in per account, the screens kept open through every window; the repetitions alternate
  * the sizes. Then the flush feed into the largest account's open screen (the others closed first)
@@ -90,13 +93,14 @@ export async function runFleetFigures(
     );
     process.stdout.write(LEGEND);
     heading(
-      '2. dashboard in Chromium, windows of two heartbeat periods, 10, 1000 and 3000 valves alternating, each valve on its own clock',
+      '2. dashboard in Chromium, windows of three heartbeat periods, 10, 1000 and 3000 valves alternating, each valve on its own clock',
     );
     const spreadRuns = await runDashboardBrowserBench(demo, open, {
       clock: 'spread',
       repetitions: opts.repetitions ?? 3,
-      // the first windows after the sign-ins: about two and a half minutes of warm-up
-      warmUps: 3,
+      periods: WINDOW_PERIODS,
+      // the first windows after the sign-ins: about three minutes of warm-up
+      warmUps: 2,
     });
     printRuns(spreadRuns);
     const dashboard = summariseDashboard(spreadRuns);
@@ -105,6 +109,7 @@ export async function runFleetFigures(
     const burstRuns = await runDashboardBrowserBench(demo, open, {
       clock: 'burst',
       repetitions: opts.burstRepetitions ?? 2,
+      periods: WINDOW_PERIODS,
     });
     printRuns(burstRuns);
     const dashboardBurst = summariseDashboard(burstRuns);
