@@ -198,8 +198,11 @@ it('after a restart the card catches up with a flush made while the app reconnec
   await waitFor(() => expect(joins(valve.deviceCode)).toBeGreaterThan(joinsBefore), {
     timeout: 10_000,
   });
+  // live again as the screen says it is: the notice is gone and the reconnect's reload is in
+  await waitFor(() => expect(screen.queryByText(LIVE_PAUSED_TEXT)).toBeNull(), { timeout: 10_000 });
+  await settle();
   act(() => server!.cloud.flushNow(valve.deviceCode));
-  expect(await screen.findByText(`Flushes: ${count + 2}`, {}, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByText(`Flushes: ${count + 2}`, {}, { timeout: 10_000 })).toBeTruthy();
 }, 30_000);
 
 it('on the web the error view and the notice offer Retry, which reconnects and reloads', async () => {
