@@ -1,6 +1,5 @@
 import {
   currentRouteName,
-  renderApp,
   waitForRoute,
   settleTransitions,
   signOutForTests,
@@ -13,9 +12,9 @@ import { pendingDialogTitles } from '@/platform/dialog';
 import { DISCARD_TEXT, DISCARD_TITLE } from '@/screens/ValveSettingsScreen';
 
 import type { RunningServer } from '../../../server/app';
+import { openValveFromHome } from '../../../test-helpers/valveSettings';
 import { asAndroidPhone, type AndroidPhone } from '../../../test-helpers/androidPlatform';
-import { linkValve, storeSession } from '../../../test-helpers/dashboard';
-import { collectedLogLines } from '../../../test-helpers/logCapture';
+import { linkValve } from '../../../test-helpers/dashboard';
 import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
 
 let server: RunningServer;
@@ -38,30 +37,7 @@ afterEach(async () => {
   phone.restore();
 });
 
-const detailsRefreshes = () =>
-  collectedLogLines.filter((l) => l.line.startsWith('[API] Device details fetched successfully.'))
-    .length;
-
-async function openValve(): Promise<void> {
-  const refreshesBefore = detailsRefreshes();
-  await storeSession(user);
-  await renderApp();
-  await waitForRoute('HomeScreen');
-  fireEvent.press(
-    await screen.findByLabelText(
-      new RegExp(`^Open Basement ${valve.deviceCode}`),
-      {},
-      { timeout: 5000 },
-    ),
-  );
-  await waitForRoute('ValveSettings');
-  await screen.findByText('Smart Valve Dashboard');
-  await settleTransitions();
-  // the details refresh refills the form from the record: edit only after it
-  await waitFor(() => expect(detailsRefreshes()).toBeGreaterThan(refreshesBefore), {
-    timeout: 5000,
-  });
-}
+const openValve = () => openValveFromHome(user, valve.deviceCode);
 
 function editSchedule(): void {
   fireEvent(screen.getByLabelText('Schedule lock'), 'valueChange', false);

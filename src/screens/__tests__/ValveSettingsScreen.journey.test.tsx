@@ -15,6 +15,7 @@ import { pendingConfig } from '@/storage/pendingConfig';
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
 import type { RunningServer } from '../../../server/app';
+import { openValveFromHome } from '../../../test-helpers/valveSettings';
 import type { SimValve } from '../../../sim/SimValve';
 import { backendCall, linkValve, realSleep, storeSession } from '../../../test-helpers/dashboard';
 import { collectedLogLines, linesContaining } from '../../../test-helpers/logCapture';
@@ -46,33 +47,8 @@ const storedValve = () =>
     .storedDevices.find((d) => d.id?.toLowerCase() === valve.bleAddress.toLowerCase());
 
 /** Signs in, opens the valve from its card on the home screen. */
-async function openValve(onHome?: () => Promise<void>): Promise<void> {
-  const refreshesBefore = detailsRefreshes();
-  await storeSession(user);
-  await renderApp();
-  await waitForRoute('HomeScreen');
-  await onHome?.();
-  fireEvent.press(
-    await screen.findByLabelText(
-      new RegExp(`^Open Basement ${valve.deviceCode}`),
-      {},
-      { timeout: 5000 },
-    ),
-  );
-  await waitForRoute('ValveSettings');
-  await screen.findByText('Smart Valve Dashboard');
-  // the slide in ends inside act, not during a later request of the test
-  await settleTransitions();
-  // The details refresh rewrites the record, which refills the form: edit only after it.
-  await waitFor(() => expect(detailsRefreshes()).toBeGreaterThan(refreshesBefore), {
-    timeout: 5000,
-  });
-  await act(() => realSleep(50));
-}
-
-const detailsRefreshes = () =>
-  collectedLogLines.filter((l) => l.line.startsWith('[API] Device details fetched successfully.'))
-    .length;
+const openValve = (onHome?: () => Promise<void>) =>
+  openValveFromHome(user, valve.deviceCode, onHome);
 
 /** A secure session with the simulated valve, opened the way the connect screen opens it. */
 async function readySession(sessionId = valve.bleAddress): Promise<SimValve> {

@@ -1,7 +1,7 @@
 // A schedule save whose answer never arrives: cut by a loopback proxy before the backend saw the
 // request, or after the backend took it. The owner is told in plain words, the screen then shows
 // what the backend holds, and saving again is harmless.
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { setApiBaseUrl } from '@/api/config';
 import { globalLatestSessions } from '@/caches/flushCaches';
@@ -11,19 +11,15 @@ import { UNCONFIRMED_TEXT, UNCONFIRMED_TITLE } from '@/screens/valveSettings/use
 import { useDeviceStore } from '@/stores/useDeviceStore';
 
 import type { RunningServer } from '../../../server/app';
+import { openValveFromHome } from '../../../test-helpers/valveSettings';
 import {
   startCuttingProxy,
   type CutPoint,
   type CuttingProxy,
 } from '../../../test-helpers/cuttingProxy';
-import { backendCall, linkValve, realSleep, storeSession } from '../../../test-helpers/dashboard';
+import { backendCall, linkValve } from '../../../test-helpers/dashboard';
 import { collectedLogLines, linesContaining } from '../../../test-helpers/logCapture';
-import {
-  renderApp,
-  settleTransitions,
-  signOutForTests,
-  waitForRoute,
-} from '../../../test-helpers/renderApp';
+import { signOutForTests } from '../../../test-helpers/renderApp';
 import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
 
 let server: RunningServer;
@@ -59,28 +55,7 @@ const storedValve = () =>
     .getState()
     .storedDevices.find((d) => d.id?.toLowerCase() === valve.bleAddress.toLowerCase());
 
-const detailsRefreshes = () =>
-  collectedLogLines.filter((l) => l.line.startsWith('[API] Device details fetched successfully.'))
-    .length;
-
-async function openValve(): Promise<void> {
-  await storeSession(user);
-  await renderApp();
-  await waitForRoute('HomeScreen');
-  fireEvent.press(
-    await screen.findByLabelText(
-      new RegExp(`^Open Basement ${valve.deviceCode}`),
-      {},
-      { timeout: 5000 },
-    ),
-  );
-  await waitForRoute('ValveSettings');
-  await screen.findByText('Smart Valve Dashboard');
-  await settleTransitions();
-  // the details refresh rewrites the record, which refills the form: edit only after it
-  await waitFor(() => expect(detailsRefreshes()).toBeGreaterThan(0), { timeout: 5000 });
-  await act(() => realSleep(50));
-}
+const openValve = () => openValveFromHome(user, valve.deviceCode);
 
 function press(label: string, times = 1): void {
   for (let i = 0; i < times; i++) fireEvent.press(screen.getByLabelText(label));
