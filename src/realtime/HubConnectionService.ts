@@ -30,7 +30,7 @@ import { credentialStore } from '@/storage/credentialStore';
 import { STORAGE_KEYS } from '@/storage/storageKeys';
 
 import { SESSION_ENDED_CLOSE_TEXT } from './hubVocabulary';
-import type { HubWebSocketClass } from './socketRelay';
+import type { HubWebSocketClass, InvocationHandOver } from './socketRelay';
 
 export { HubConnectionState };
 export type ConnectionState = HubConnectionState;
@@ -81,8 +81,11 @@ export interface HubServiceConfig {
    * so `off` never removes them.
    */
   builtInListeners?: readonly (readonly [eventName: string, listener: HubEventListener])[];
-  /** The WebSocket class the client opens; the platform's own when it answers undefined. */
-  webSocket?: () => HubWebSocketClass | undefined;
+  /**
+   * The WebSocket class the client opens; the platform's own when it answers undefined. A socket
+   * that parses messages itself may hand them to the listeners through `handOver`, past the client.
+   */
+  webSocket?: (handOver: InvocationHandOver) => HubWebSocketClass | undefined;
   /** Draws the jitter of each retry delay; Math.random unless a test pins it. */
   random?: RandomSource;
 }
@@ -164,6 +167,10 @@ export class HubConnectionService {
   private streak: (RetryStreak & { announcedEarlyTry: boolean }) | undefined;
   private heldLines: (readonly [AppLogLevel, string])[] = [];
   private lastTokenFound: string | undefined;
+  // Bumped by every change of the registry, so a hand-over finds its listeners again only then.
+  private listenersVersion = 0;
+  private handOverListeners:
+    { name: string; version: number; listeners: HubEventListener[] } | undefined;
 
   constructor(config: HubServiceConfig) {
     this.config = config;
@@ -259,6 +266,7 @@ export class HubConnectionService {
       this.eventListeners.set(eventName, listeners);
     }
     listeners.add(listener);
+    this.listenersVersion++;
     this.connection?.on(eventName, listener);
   }
 
@@ -269,6 +277,7 @@ export class HubConnectionService {
     const removed = listener ? (listeners.has(listener) ? [listener] : []) : [...listeners];
     for (const l of removed) listeners.delete(l);
     if (listeners.size === 0) this.eventListeners.delete(eventName);
+    this.listenersVersion++;
     // One by one, never off(name) alone: that would also strip the built-in listeners.
     for (const l of removed) this.unbind(eventName, l);
   }
@@ -307,6 +316,46 @@ export class HubConnectionService {
     return { failedTries, failure, nextDelayMs };
   }
 
+  /**
+   * Invocations the socket parsed itself, called as the hub client calls them: the listeners of the
+   * name in any case, built-in ones first, each in its own try. A listener taken out on the way is
+   * not called again.
+   */
+  private handOver(target: string, calls: readonly unknown[][]): void {
+    const name = target.toLowerCase();
+    let found = this.handOverListeners;
+    if (!found || found.name !== name || found.version !== this.listenersVersion) {
+      const listeners: HubEventListener[] = [];
+      for (const [eventName, listener] of this.builtInListeners)
+        if (eventName.toLowerCase() === name) listeners.push(listener);
+      for (const [eventName, registered] of this.eventListeners)
+        if (eventName.toLowerCase() === name) listeners.push(...registered);
+      found = { name, version: this.listenersVersion, listeners };
+      this.handOverListeners = found;
+    }
+    const { listeners, version } = found;
+    for (const args of calls) {
+      for (const listener of listeners) {
+        if (this.listenersVersion !== version && !this.stillListening(name, listener)) continue;
+        try {
+          listener(...(args as [unknown, ...unknown[]]));
+        } catch (error) {
+          log.error(
+            `${this.prefix} (client) A callback for the method '${name}' threw error '${String(error)}'.`,
+          );
+        }
+      }
+    }
+  }
+
+  private stillListening(name: string, listener: HubEventListener): boolean {
+    for (const [eventName, registered] of this.eventListeners)
+      if (eventName.toLowerCase() === name && registered.has(listener)) return true;
+    return this.builtInListeners.some(
+      ([eventName, builtIn]) => builtIn === listener && eventName.toLowerCase() === name,
+    );
+  }
+
   private buildConnection(): HubConnection {
     const url = joinUrl(getApiBaseUrl(), this.config.hubPath);
     // a try of a quiet streak that needs a new object (the last one hung) says nothing either
@@ -324,7 +373,9 @@ export class HubConnectionService {
         this.refused = true;
       }),
     };
-    const socket = this.config.webSocket?.();
+    const socket = this.config.webSocket?.((target, calls) => {
+      if (this.connection === built) this.handOver(target, calls);
+    });
     if (socket) options.WebSocket = socket;
     const connection = new HubConnectionBuilder()
       .withUrl(url, options)

@@ -1,6 +1,6 @@
-import type { HubWebSocketClass } from './socketRelay';
+import type { HubWebSocketClass, InvocationHandOver } from './socketRelay';
 
 /** On the phone the hub client uses the platform's own WebSocket. */
-export function heartbeatSocket(): HubWebSocketClass | undefined {
+export function heartbeatSocket(_handOver?: InvocationHandOver): HubWebSocketClass | undefined {
   return undefined;
 }

@@ -2,8 +2,14 @@
 // main thread, and with valves on their own clocks the heartbeat hub sends one message per heartbeat:
 // hundreds a second, each costing far more in the browser's own dispatch than in the app. The worker
 // owns the socket and holds frames made only of heartbeat messages for a quarter of a second, then
-// hands them to the page as one frame (the hub protocol allows many messages in a frame). Anything
-// else passes at once, after whatever is held, so the order of messages never changes.
+// hands them to the page together. Anything else passes at once, after whatever is held, so the
+// order of messages never changes.
+//
+// Held heartbeats reach the page in one of two ways. Without a hand-over they are one frame (the hub
+// protocol allows many messages in a frame) for the hub client. With one, the worker has already
+// parsed them: the page gets their arguments as one JSON array for the hand-over, which calls the
+// listeners itself, and the hub client gets a ping in their place, so it still sees that the server
+// spoke. A large fleet's heartbeats then skip the client's per-message parse and async dispatch.
 
 /** How long a frame of heartbeats may wait for others before the page gets them (ms). */
 export const HEARTBEAT_HOLD_MS = 250;
@@ -16,7 +22,7 @@ export interface HubWebSocketClass {
 
 /** What the page sends the worker. */
 export type RelayCommand =
-  | { kind: 'open'; url: string }
+  | { kind: 'open'; url: string; handOver?: boolean }
   | { kind: 'binaryType'; value: BinaryType }
   | { kind: 'send'; data: string | ArrayBuffer }
   | { kind: 'close'; code?: number; reason?: string };
@@ -25,6 +31,8 @@ export type RelayCommand =
 export type RelayEvent =
   | { kind: 'open'; protocol: string; extensions: string }
   | { kind: 'message'; data: string | ArrayBuffer }
+  /** Held invocations of one target (lower case): `calls` is the JSON array of their arguments. */
+  | { kind: 'invocations'; target: string; calls: string }
   | { kind: 'error' }
   | { kind: 'close'; code: number; reason: string; wasClean: boolean };
 
@@ -44,40 +52,57 @@ export interface RelayScope {
  */
 export function relayMain(scope: RelayScope, holdMs: number): void {
   const separator = '\u001e';
+  const heartbeatTarget = 'receiveheartbeat';
   let socket: WebSocket | undefined;
+  let handOver = false;
+  // Whole frames for the hub client, or (with a hand-over) each heartbeat's arguments as JSON.
   let held: string[] = [];
   let timer: unknown;
   // A frame that did not end a message: the next frame starts inside it and is never held.
   let midMessage = false;
 
-  function isHeartbeat(text: string): boolean {
+  function heartbeatArguments(text: string): unknown[] | undefined {
     let message;
     try {
       message = JSON.parse(text);
     } catch {
-      return false;
+      return undefined;
     }
-    return (
+    if (
       message !== null &&
       typeof message === 'object' &&
       message.type === 1 &&
       typeof message.target === 'string' &&
-      message.target.toLowerCase() === 'receiveheartbeat' &&
+      message.target.toLowerCase() === heartbeatTarget &&
       message.invocationId === undefined
-    );
+    )
+      return Array.isArray(message.arguments) ? message.arguments : [];
+    return undefined;
   }
 
-  function onlyHeartbeats(frame: string): boolean {
-    if (frame.length === 0 || frame.charAt(frame.length - 1) !== separator) return false;
+  /** The frame's heartbeats' arguments, or undefined when anything in it is not a heartbeat. */
+  function onlyHeartbeats(frame: string): unknown[][] | undefined {
+    if (frame.length === 0 || frame.charAt(frame.length - 1) !== separator) return undefined;
     const parts = frame.split(separator);
-    for (let i = 0; i < parts.length - 1; i++) if (!isHeartbeat(parts[i])) return false;
-    return true;
+    const calls: unknown[][] = [];
+    for (let i = 0; i < parts.length - 1; i++) {
+      const args = heartbeatArguments(parts[i]);
+      if (args === undefined) return undefined;
+      calls.push(args);
+    }
+    return calls;
   }
 
   function flush(): void {
     if (timer !== undefined) scope.clearTimeout(timer);
     timer = undefined;
     if (held.length === 0) return;
+    if (handOver) {
+      const calls = '[' + held.join(',') + ']';
+      held = [];
+      scope.postMessage({ kind: 'invocations', target: heartbeatTarget, calls });
+      return;
+    }
     const data = held.length === 1 ? held[0] : held.join('');
     held = [];
     scope.postMessage({ kind: 'message', data });
@@ -95,10 +120,11 @@ export function relayMain(scope: RelayScope, holdMs: number): void {
     ws.onmessage = (event: MessageEvent) => {
       const data = event.data as string | ArrayBuffer;
       const text = typeof data === 'string';
-      const holdable = text && !midMessage && onlyHeartbeats(data);
+      const calls = text && !midMessage ? onlyHeartbeats(data) : undefined;
       if (text) midMessage = data.length > 0 && data.charAt(data.length - 1) !== separator;
-      if (holdable) {
-        held.push(data);
+      if (calls !== undefined) {
+        if (!handOver) held.push(data as string);
+        else for (let i = 0; i < calls.length; i++) held.push(JSON.stringify(calls[i]));
         if (timer === undefined) timer = scope.setTimeout(flush, holdMs);
         return;
       }
@@ -119,8 +145,10 @@ export function relayMain(scope: RelayScope, holdMs: number): void {
 
   scope.onmessage = (event) => {
     const command = event.data;
-    if (command.kind === 'open') open(command.url);
-    else if (command.kind === 'binaryType') {
+    if (command.kind === 'open') {
+      handOver = command.handOver === true;
+      open(command.url);
+    } else if (command.kind === 'binaryType') {
       if (socket) socket.binaryType = command.value;
     } else if (command.kind === 'send') {
       if (socket && socket.readyState === 1) socket.send(command.data);
@@ -140,11 +168,17 @@ export interface RelayWorker {
 // A socket whose close the worker never reports is let go after this long.
 const CLOSE_GRACE_MS = 5_000;
 
+// What the hub client gets in place of invocations handed over: proof that the server spoke.
+const PING_FRAME = '{"type":6}\u001e';
+
+/** Takes invocations the worker held and parsed: each entry of `calls` is one message's arguments. */
+export type InvocationHandOver = (target: string, calls: readonly unknown[][]) => void;
+
 /**
  * The page's side: what the hub client sees as its WebSocket. Made by `relayedSocketClass` with the
- * way to start a worker.
+ * way to start a worker and, optionally, the hand-over of held heartbeats.
  */
-export function relayedSocketClass(startWorker: () => RelayWorker) {
+export function relayedSocketClass(startWorker: () => RelayWorker, handOver?: InvocationHandOver) {
   return class RelayedWebSocket {
     static readonly CONNECTING = 0;
     static readonly OPEN = 1;
@@ -167,7 +201,9 @@ export function relayedSocketClass(startWorker: () => RelayWorker) {
       this.url = url;
       this.worker = startWorker();
       this.worker.onmessage = (event) => this.receive(event.data);
-      this.worker.postMessage({ kind: 'open', url });
+      this.worker.postMessage(
+        handOver ? { kind: 'open', url, handOver: true } : { kind: 'open', url },
+      );
     }
 
     get binaryType(): BinaryType {
@@ -198,6 +234,8 @@ export function relayedSocketClass(startWorker: () => RelayWorker) {
       if (this.readyState === 3) return;
       if (event.kind === 'message') {
         this.onmessage?.({ data: event.data } as MessageEvent);
+      } else if (event.kind === 'invocations') {
+        this.handOverCalls(event.target, event.calls);
       } else if (event.kind === 'open') {
         this.readyState = 1;
         this.protocol = event.protocol;
@@ -208,6 +246,11 @@ export function relayedSocketClass(startWorker: () => RelayWorker) {
       } else {
         this.closed(event);
       }
+    }
+
+    private handOverCalls(target: string, calls: string): void {
+      handOver?.(target, JSON.parse(calls) as unknown[][]);
+      this.onmessage?.({ data: PING_FRAME } as MessageEvent);
     }
 
     private closed(event: { code: number; reason: string; wasClean: boolean }): void {

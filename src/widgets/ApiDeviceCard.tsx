@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { withAlpha } from '@/theme/colors';
@@ -9,6 +9,7 @@ import { formatLastFlush } from '@/timing/formatLastFlush';
 import type { FlushTimingRecord } from '@/timing/types';
 import { Feather, Ionicons } from '@/widgets/icons';
 
+import { useSecondTick } from './secondTicker';
 import { useScreenFocused } from './useScreenFocused';
 import { useLinesAtScale } from '@/widgets/largeText';
 
@@ -55,17 +56,11 @@ function ApiDeviceCardView({
 }: ApiDeviceCardProps) {
   const { colors, shadow } = useTheme();
   const oneLine = useLinesAtScale(1);
-  const [, setTick] = useState(0);
-
   const visible = useScreenFocused();
 
   // One redraw a second keeps "Last Flush" and the countdown moving without new data. A card under
   // another screen is not seen: it waits, and draws afresh when its screen is shown again.
-  useEffect(() => {
-    if (!latestSession?.ts || !visible) return undefined;
-    const timer = setInterval(() => setTick((t) => t + 1), 1000);
-    return () => clearInterval(timer);
-  }, [latestSession, visible]);
+  useSecondTick(!!latestSession?.ts && visible);
 
   const active = isActive ?? !!device.isActive;
   const name = device.deviceName || DEFAULT_VALVE_NAME;

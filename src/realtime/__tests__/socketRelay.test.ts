@@ -44,7 +44,10 @@ class FakeSocket {
 }
 
 /** The worker's program in a scope of fakes; `events` is what the page would receive. */
-function startRelay(run: (scope: RelayScope, holdMs: number) => void = relayMain) {
+function startRelay(
+  run: (scope: RelayScope, holdMs: number) => void = relayMain,
+  handOver?: boolean,
+) {
   const events: RelayEvent[] = [];
   const scope = {
     WebSocket: FakeSocket,
@@ -56,7 +59,7 @@ function startRelay(run: (scope: RelayScope, holdMs: number) => void = relayMain
   } as unknown as RelayScope;
   run(scope, HEARTBEAT_HOLD_MS);
   const command = (c: RelayCommand) => scope.onmessage!({ data: c });
-  command({ kind: 'open', url: 'ws://hub/hubs/heartbeat?id=1' });
+  command({ kind: 'open', url: 'ws://hub/hubs/heartbeat?id=1', handOver });
   const socket = FakeSocket.last;
   socket.open();
   events.length = 0;
@@ -98,6 +101,32 @@ describe('the socket relay in the worker', () => {
     socket.frame(heartbeat('A'));
     socket.frame(frame);
     expect(frames()).toEqual([heartbeat('A'), frame]);
+  });
+
+  it('with a hand-over, gives the held heartbeats as one array of arguments, in order', () => {
+    const { events, socket } = startRelay(relayMain, true);
+    socket.frame(heartbeat('A') + heartbeat('B'));
+    socket.frame(
+      JSON.stringify({ type: 1, target: 'receiveHeartbeat', arguments: [{ deviceCode: 'C' }, 7] }) +
+        RS,
+    );
+    const flush = `{"type":1,"target":"flush-live-update","arguments":[{}]}${RS}`;
+    socket.frame(flush);
+    socket.frame(heartbeat('D'));
+    jest.advanceTimersByTime(HEARTBEAT_HOLD_MS);
+    expect(events).toEqual([
+      {
+        kind: 'invocations',
+        target: 'receiveheartbeat',
+        calls: JSON.stringify([
+          [{ deviceCode: 'A' }],
+          [{ deviceCode: 'B' }],
+          [{ deviceCode: 'C' }, 7],
+        ]),
+      },
+      { kind: 'message', data: flush },
+      { kind: 'invocations', target: 'receiveheartbeat', calls: '[[{"deviceCode":"D"}]]' },
+    ]);
   });
 
   it('never holds the rest of a message split across frames', () => {
@@ -151,14 +180,14 @@ describe('the page side of the relayed socket', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  function setUp() {
+  function setUp(handOver?: (target: string, calls: readonly unknown[][]) => void) {
     const posted: RelayCommand[] = [];
     const worker: RelayWorker = {
       postMessage: (c) => posted.push(c),
       onmessage: null,
       terminate: jest.fn(),
     };
-    const Socket = relayedSocketClass(() => worker);
+    const Socket = relayedSocketClass(() => worker, handOver);
     const socket = new Socket('ws://hub/x');
     const seen: string[] = [];
     socket.onopen = () => seen.push('open');
@@ -186,6 +215,20 @@ describe('the page side of the relayed socket', () => {
       { kind: 'send', data: PING },
     ]);
     expect(seen).toEqual(['open', `message ${heartbeat('A')}`, 'error']);
+  });
+
+  it('hands parsed heartbeats over and gives the hub client a ping in their place', () => {
+    const handedOver: unknown[] = [];
+    const { posted, seen, fromWorker } = setUp((target, calls) => handedOver.push(target, calls));
+    expect(posted).toEqual([{ kind: 'open', url: 'ws://hub/x', handOver: true }]);
+    fromWorker({ kind: 'open', protocol: '', extensions: '' });
+    fromWorker({
+      kind: 'invocations',
+      target: 'receiveheartbeat',
+      calls: '[[{"deviceCode":"A"}]]',
+    });
+    expect(handedOver).toEqual(['receiveheartbeat', [[{ deviceCode: 'A' }]]]);
+    expect(seen).toEqual(['open', `message ${PING}`]);
   });
 
   it('closes once the worker says so, and ends the worker', () => {

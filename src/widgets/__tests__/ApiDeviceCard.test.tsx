@@ -168,6 +168,30 @@ describe('ApiDeviceCard', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('cards share one timer and turn together on the edge of each second', () => {
+    jest.setSystemTime(NOW + 400);
+    render(
+      <>
+        {['A', 'B', 'C'].map((code) => (
+          <ApiDeviceCard
+            key={code}
+            device={{ ...device, deviceCode: code }}
+            onPress={jest.fn()}
+            latestSession={runningSchedule}
+          />
+        ))}
+      </>,
+    );
+    expect(jest.getTimerCount()).toBe(1);
+    const shown = () => screen.getAllByTestId('next-flush').map((el) => el.props.children);
+    act(() => jest.advanceTimersByTime(599));
+    expect(new Set(shown())).toEqual(new Set(['Flushing (20s)']));
+    act(() => jest.advanceTimersByTime(1));
+    expect(new Set(shown())).toEqual(new Set(['Flushing (19s)']));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(new Set(shown())).toEqual(new Set(['Flushing (18s)']));
+  });
+
   it('waits while another screen covers it, and draws afresh when shown again', () => {
     const navigation = {
       focused: true,
