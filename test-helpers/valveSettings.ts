@@ -62,10 +62,7 @@ export function basementValve(serverOptions: ServerOptions) {
     await signOutForTests();
   });
 
-  const storedValve = () =>
-    useDeviceStore
-      .getState()
-      .storedDevices.find((d) => d.id?.toLowerCase() === f.valve.bleAddress.toLowerCase());
+  const storedValve = () => storedValveAt(f.valve.bleAddress);
 
   /** Signs in, opens the valve from its card on the home screen. */
   const openValve = (onHome?: () => Promise<void>) =>
@@ -100,6 +97,13 @@ export function basementValve(serverOptions: ServerOptions) {
   }
 
   return { f, storedValve, openValve, readySession, latestSession };
+}
+
+/** This phone's record of the valve at that BLE address, in any letter case. */
+export function storedValveAt(bleAddress: string) {
+  return useDeviceStore
+    .getState()
+    .storedDevices.find((d) => d.id?.toLowerCase() === bleAddress.toLowerCase());
 }
 
 export function press(label: string, times = 1): void {

@@ -167,10 +167,8 @@ export class HubConnectionService {
   private streak: (RetryStreak & { announcedEarlyTry: boolean }) | undefined;
   private heldLines: (readonly [AppLogLevel, string])[] = [];
   private lastTokenFound: string | undefined;
-  // Bumped by every change of the registry, so a hand-over finds its listeners again only then.
+  // Bumped by every change of the registry: a hand-over under way then checks each listener again.
   private listenersVersion = 0;
-  private handOverListeners:
-    { name: string; version: number; listeners: HubEventListener[] } | undefined;
 
   constructor(config: HubServiceConfig) {
     this.config = config;
@@ -323,17 +321,12 @@ export class HubConnectionService {
    */
   private handOver(target: string, calls: readonly unknown[][]): void {
     const name = target.toLowerCase();
-    let found = this.handOverListeners;
-    if (!found || found.name !== name || found.version !== this.listenersVersion) {
-      const listeners: HubEventListener[] = [];
-      for (const [eventName, listener] of this.builtInListeners)
-        if (eventName.toLowerCase() === name) listeners.push(listener);
-      for (const [eventName, registered] of this.eventListeners)
-        if (eventName.toLowerCase() === name) listeners.push(...registered);
-      found = { name, version: this.listenersVersion, listeners };
-      this.handOverListeners = found;
-    }
-    const { listeners, version } = found;
+    const version = this.listenersVersion;
+    const listeners: HubEventListener[] = [];
+    for (const [eventName, listener] of this.builtInListeners)
+      if (eventName.toLowerCase() === name) listeners.push(listener);
+    for (const [eventName, registered] of this.eventListeners)
+      if (eventName.toLowerCase() === name) listeners.push(...registered);
     for (const args of calls) {
       for (const listener of listeners) {
         if (this.listenersVersion !== version && !this.stillListening(name, listener)) continue;

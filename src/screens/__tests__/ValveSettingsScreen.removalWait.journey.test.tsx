@@ -7,7 +7,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import App from '@/app/App';
 import { dismissAllDialogsForTests, pendingDialogTitles } from '@/platform/dialog';
 import { deviceMappingSignalRService } from '@/realtime/SignalRService';
-import { useDeviceStore } from '@/stores/useDeviceStore';
 
 import type { RunningServer } from '../../../server/app';
 import {
@@ -20,6 +19,7 @@ import {
 } from '../../../test-helpers/dashboard';
 import { collectedLogLines } from '../../../test-helpers/logCapture';
 import { registerAndLogin, startTestServer, type TestUser } from '../../../test-helpers/server';
+import { storedValveAt } from '../../../test-helpers/valveSettings';
 
 let server: RunningServer;
 let user: TestUser;
@@ -44,10 +44,7 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-const storedValve = () =>
-  useDeviceStore
-    .getState()
-    .storedDevices.find((d) => d.id?.toLowerCase() === valve.bleAddress.toLowerCase());
+const storedValve = () => storedValveAt(valve.bleAddress);
 
 async function openValve(): Promise<void> {
   await storeSession(user);

@@ -8,10 +8,9 @@ import { globalLatestSessions } from '@/caches/flushCaches';
 import { pendingDialogTitles } from '@/platform/dialog';
 import { UNCONFIRMED_NOTE } from '@/screens/ValveSettingsScreen';
 import { UNCONFIRMED_TEXT, UNCONFIRMED_TITLE } from '@/screens/valveSettings/useScheduleSave';
-import { useDeviceStore } from '@/stores/useDeviceStore';
 
 import type { RunningServer } from '../../../server/app';
-import { openValveFromHome } from '../../../test-helpers/valveSettings';
+import { openValveFromHome, press, storedValveAt } from '../../../test-helpers/valveSettings';
 import {
   startCuttingProxy,
   type CutPoint,
@@ -50,16 +49,9 @@ afterEach(async () => {
 const SAVE = new RegExp(`^POST /api/devices/${'[^/]+'}/flush-schedule$`);
 const DETAILS = new RegExp(`^GET /api/devices/[^/]+$`);
 
-const storedValve = () =>
-  useDeviceStore
-    .getState()
-    .storedDevices.find((d) => d.id?.toLowerCase() === valve.bleAddress.toLowerCase());
+const storedValve = () => storedValveAt(valve.bleAddress);
 
 const openValve = () => openValveFromHome(user, valve.deviceCode);
-
-function press(label: string, times = 1): void {
-  for (let i = 0; i < times; i++) fireEvent.press(screen.getByLabelText(label));
-}
 
 /** 90 minutes with 45 seconds, from the default 12 hours with 30 seconds. */
 function enterNinetyMinutes(): void {
